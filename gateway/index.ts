@@ -1,0 +1,2 @@
+// The engine's public export set.
+export { AdapterEvent, BluetoothAdapter, Characteristic, Descriptor, FotaAdapter, Service, UpdateStatus } from './model';
