@@ -42,3 +42,12 @@ export enum JobExecutionStatus {
   Succeeded = 'SUCCEEDED',
   Downloading = 'DOWNLOADING',
 }
+
+/** A device's entry in the gateway's connection report (`statusConnections`). */
+export interface ConnectionStatus {
+  id: string;
+  status: { connected: boolean };
+}
+
+/** Device address to its `ConnectionStatus`, in the order of the gateway's connection map. */
+export type StatusConnections = Record<string, ConnectionStatus>;
