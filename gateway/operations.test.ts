@@ -6,7 +6,6 @@ import { Characteristic, Service, type ServiceMap } from './model';
 import { C2GOperationType as Op, G2CEventType } from './protocol';
 
 vi.mock('./mqttClient', () => import('../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
-vi.mock('./fotaQueue', () => import('../test/support/pendingModules').then((m) => m.fotaQueueModule));
 vi.mock('./advertisement', () => import('../test/support/pendingModules').then((m) => m.advertisementModule));
 
 const DEV = 'AA:BB:CC:DD:EE:FF';
