@@ -2,9 +2,10 @@
 // UUID matching as a real central does it, the record form of advertising data, and a seedable
 // random source for RSSI jitter.
 import type { AdvertisementRecord, GattProperties } from '../../app/platform/shell/bluetoothLe';
+import type { PlatformId } from '../../app/platform/shell/shell';
 import type { Bytes } from '../../gateway/model';
 
-export type SimPlatform = 'android' | 'ios' | 'browser' | 'windows';
+export type SimPlatform = PlatformId;
 
 export type SimGattProperty = keyof GattProperties;
 

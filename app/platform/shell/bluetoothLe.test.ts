@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bluetoothLe, hasBluetoothLe, type BluetoothLe } from './bluetoothLe';
+import { bluetoothLe, getBluetoothLe, hasBluetoothLe, type BluetoothLe } from './bluetoothLe';
 
 const g = globalThis as { bluetoothLe?: unknown };
 
@@ -11,6 +11,7 @@ describe('bluetoothLe presence', () => {
   it.each([undefined, null])('reports the service missing when the global is %s, and the accessor says so', (value) => {
     g.bluetoothLe = value;
     expect(hasBluetoothLe()).toBe(false);
+    expect(getBluetoothLe()).toBeUndefined();
     expect(() => bluetoothLe()).toThrow('Bluetooth LE central service not available');
   });
 
@@ -19,6 +20,7 @@ describe('bluetoothLe presence', () => {
     g.bluetoothLe = service;
     expect(hasBluetoothLe()).toBe(true);
     expect(bluetoothLe()).toBe(service);
+    expect(getBluetoothLe()).toBe(service);
     delete g.bluetoothLe;
     expect(hasBluetoothLe()).toBe(false);
   });
