@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleFailure, ConnectionReport, ScanReport, SubscriptionReport } from '../../app/platform/shell/bluetoothLe';
-import type { SimDeviceSpec, SimPlatform } from './bleScenario';
+import type { SimDevice, SimPlatform } from './bleScenario';
 import { base64ToBytes, bytesToBase64 } from './bleScenario';
 import { SimBluetoothLe, type SimBluetoothLeOptions } from './bluetoothLe';
 
@@ -16,7 +16,7 @@ const ADVERTISEMENT = [
   0x16, 0x0f, 0x18, 0x64, 0x02, 0x0a, 0xf8,
 ];
 
-function thermometer(overrides: Partial<SimDeviceSpec> = {}): SimDeviceSpec {
+function thermometer(overrides: Partial<SimDevice> = {}): SimDevice {
   return {
     address: ADDRESS,
     name: 'Thermo',
@@ -323,7 +323,7 @@ describe('discovery and GATT requests', () => {
 });
 
 describe('scans', () => {
-  const beacon: SimDeviceSpec = { address: 'DD:00:00:00:00:02', name: null, advertisement: [0x02, 0x01, 0x04], connectable: false };
+  const beacon: SimDevice = { address: 'DD:00:00:00:00:02', name: null, advertisement: [0x02, 0x01, 0x04], connectable: false };
 
   async function scanReports(platform: SimPlatform, params?: { isConnectable?: boolean }) {
     sim = central({ platform, devices: [thermometer(), beacon], scanIntervalMs: 1000 });
