@@ -517,9 +517,11 @@ export class SimBluetoothLe implements BluetoothLe {
     if (fault?.kind === 'previouslyConnected') {
       return this.#fail(onFailure, failure('connect', 'Device previously connected, reconnect or close for new device', address));
     }
-    const refusal = this.#radioRefusal('connect', 'connect');
-    if (refusal) return this.#fail(onFailure, { ...refusal, address });
     const existing = this.#connections.get(address);
+    // A connect that never answers still holds a connection (until close) when it made one.
+    if (fault?.kind === 'noAnswer' && existing) return;
+    const refusal = fault?.kind === 'noAnswer' ? undefined : this.#radioRefusal('connect', 'connect');
+    if (refusal) return this.#fail(onFailure, { ...refusal, address });
     if (existing?.state === 'disconnected') {
       return this.#fail(onFailure, failure('connect', 'Device previously connected, reconnect or close for new device', address));
     }
