@@ -17,3 +17,11 @@ export type {
   UpdateStatusReport,
 } from './model';
 export type { ConnectionStatus, StatusConnections } from './protocol';
+export {
+  BeaconType,
+  getBeaconType,
+  isBeaconAdvertisement,
+  parseAdvertisementData,
+  parseManufacturerData,
+} from './advertisement';
+export type { PhoneAdvertisementRecord } from './advertisement';

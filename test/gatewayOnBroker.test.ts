@@ -11,7 +11,6 @@ import { startGatewayOnBroker, type GatewayOnBroker } from './support/gatewayOnB
 import { ScriptedBluetoothAdapter } from './support/scriptedBluetoothAdapter';
 import { ScriptedFotaAdapter } from './support/scriptedFotaAdapter';
 
-vi.mock('../gateway/advertisement', () => import('./support/pendingModules').then((m) => m.advertisementModule));
 
 let broker: BrokerServer;
 const running: GatewayOnBroker[] = [];
