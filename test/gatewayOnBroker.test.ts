@@ -243,10 +243,10 @@ describe('scans and the watch cycle', () => {
       .filter((e) => e.type === G2CEventType.ScanResult)
       .map((e) => (e.devices as { address: { address: string; type: string }; rssi: number }[])[0]);
     expect(scans).toEqual([
-      expect.objectContaining({ address: { address: 'BE:AC', type: 'randomStatic' }, rssi: -70 }),
-      { address: { address: 'A', type: '' }, rssi: -61, name: undefined },
-      { address: { address: 'B', type: '' }, rssi: -62, name: undefined },
-    ].map((d) => JSON.parse(JSON.stringify(d))));
+      { address: { address: 'BE:AC', type: 'randomStatic' }, rssi: -70, name: 'n-BE:AC' },
+      { address: { address: 'A', type: '' }, rssi: -61 },
+      { address: { address: 'B', type: '' }, rssi: -62 },
+    ]);
   });
 });
 
