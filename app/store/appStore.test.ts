@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderProps } from 'react-redux';
+import type { Gateway } from '../../gateway/gateway';
 import type { ConnectionStatus } from '../../gateway/protocol';
 import {
   AppStore,
@@ -79,7 +80,8 @@ describe('bindings', () => {
 });
 
 describe('actions', () => {
-  const gatewayObject = { gatewayId: 'gw-1' };
+  // The store never looks into the gateway; a stand-in shows it is held by reference.
+  const gatewayObject = { gatewayId: 'gw-1' } as unknown as Gateway;
   const newDeviceList = [status('A', false), status('D', true)];
   const newBeaconList = ['C', 'E'];
 
@@ -139,7 +141,7 @@ describe('actions', () => {
     const store = createAppStore();
     const deviceList = [status('A', true)];
     const beaconList = ['B'];
-    const gateway = { gatewayId: 'gw' };
+    const gateway = { gatewayId: 'gw' } as unknown as Gateway;
     store.dispatch(setConnections({ deviceList, beaconList }));
     store.dispatch(setGateway(gateway));
     expect(store.getState().deviceList).toBe(deviceList);
@@ -388,7 +390,7 @@ describe('live engine objects in the state', () => {
     const record = status('A', false);
     const deviceList = [record];
 
-    store.dispatch(setGateway(gateway));
+    store.dispatch(setGateway(gateway as unknown as Gateway));
     store.dispatch(setConnections({ deviceList, beaconList: gateway.beacons }));
     // The engine keeps working on its own objects between dispatches.
     gateway.firmware[0] = 9;
@@ -396,7 +398,7 @@ describe('live engine objects in the state', () => {
     record.status.connected = true;
     gateway.beacons.push('D');
     store.dispatch(logGatewayEvent('still fine'));
-    store.dispatch(setGateway(gateway));
+    store.dispatch(setGateway(gateway as unknown as Gateway));
 
     expect(store.getState().gatewayDevice).toBe(gateway);
     expect(store.getState().deviceList[0].status.connected).toBe(true);

@@ -4,18 +4,12 @@
 // bindings.ts); services that need to hear about actions subscribe a listener here.
 import { configureStore, createAction, isAction } from '@reduxjs/toolkit';
 import type { Middleware, UnknownAction } from '@reduxjs/toolkit';
+import type { Gateway } from '../../gateway/gateway';
 import type { DeviceAddress } from '../../gateway/model';
 import type { ConnectionStatus } from '../../gateway/protocol';
 import { appendToList } from './appendOnlyList';
 import { normalizeLogEntry } from './eventLog';
 import type { DeviceLogInput, EventLogEntry, EventLogInput } from './eventLog';
-
-/**
- * The running gateway as the store holds it: a shared reference to the engine's object, which
- * the store never looks into. (Narrow this to the engine's `Gateway` class once screens need its
- * members through the store.)
- */
-export type AppGateway = object;
 
 /** A log list: oldest entry first, read-only (writes to it throw). */
 export type EventLog = readonly EventLogEntry[];
@@ -32,7 +26,8 @@ export interface AppState {
   isOnline: boolean;
   /** No-sleep (background) mode is on. The key keeps this spelling: screens bind to it by name. */
   isNoSeleepEnabled: boolean;
-  gatewayDevice: AppGateway | null;
+  /** The running gateway: the same object that the gateway session holds, never copied. */
+  gatewayDevice: Gateway | null;
   appversion: string | null;
 }
 
@@ -63,7 +58,7 @@ export interface AppActionArguments {
   networkChange: boolean;
   setNoSleepEnabled: boolean;
   setConnections: ConnectionsUpdate;
-  setGateway: AppGateway;
+  setGateway: Gateway;
   setAppVersion: string | null;
 }
 
