@@ -98,12 +98,20 @@ describe('which services the installer puts in place', () => {
     expect('bluetoothLe' in globalThis || 'KorvelUpdate' in globalThis).toBe(false);
   });
 
-  it('refuses a second phone and a DFU service without a central', () => {
+  it('refuses a second phone and a DFU service without a central, and leaves no trace when refused', () => {
     phone = installSimPhone();
     expect(() => installSimPhone()).toThrow(/already installed/);
     phone.uninstall();
     expect(() => installSimPhone({ korvelUpdate: () => ({}) })).toThrow(/central/);
+    expect(() => installSimPhone({
+      bluetoothLe: () => {
+        throw new Error('no central today');
+      },
+    })).toThrow('no central today');
     expect(hasShell()).toBe(false);
+    expect('document' in globalThis || 'localStorage' in globalThis).toBe(false);
+    phone = installSimPhone();
+    expect(hasShell()).toBe(true);
   });
 });
 

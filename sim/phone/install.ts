@@ -155,71 +155,76 @@ export class SimPhone<C = unknown, K = unknown> {
     }
 
     for (const name of GLOBAL_NAMES) this.#saved.set(name, Object.getOwnPropertyDescriptor(globalThis, name));
+    // A failure half-way must not leave the globals half-installed.
+    try {
+      this.page = new SimPage(this.scheduler);
+      this.page.install();
 
-    this.page = new SimPage(this.scheduler);
-    this.page.install();
+      if (g.localStorage) {
+        this.localStorage = g.localStorage;
+      } else {
+        this.localStorage = options.localStorage ?? new SimLocalStorage();
+        defineGlobal('localStorage', this.localStorage);
+      }
 
-    if (g.localStorage) {
-      this.localStorage = g.localStorage;
-    } else {
-      this.localStorage = options.localStorage ?? new SimLocalStorage();
-      defineGlobal('localStorage', this.localStorage);
+      this.backgroundMode = new SimBackgroundMode(ctx, {
+        enabled: options.backgroundModeEnabled,
+        onMoveToBackground: () => this.goToBackground(),
+      });
+      this.insomnia = new SimInsomnia(ctx);
+      this.notifications = new SimLocalNotifications(ctx, {
+        permission: options.notificationPermission,
+        grantOnRequest: options.grantNotifications,
+      });
+      this.files = new SimFileStorage(ctx, this.platform);
+      this.fileOpener = new SimFileOpener(ctx, this.files);
+      this.protectedStorage = new SimProtectedStorage(ctx, options.protectedStorage);
+      this.network = new SimNetwork({
+        type: options.networkType,
+        fireWindowEvent: (name) => this.page.fireWindowEvent(name),
+      });
+      this.appVersion = new SimAppVersion(ctx, options.appVersion);
+      this.splashScreen = new SimSplashScreen(ctx);
+      this.statusBar = new SimStatusBar(ctx);
+      this.keyboard = new SimKeyboard(ctx, options.keyboardAccessoryBar ?? this.platform === 'ios');
+
+      this.#plugins = {
+        backgroundMode: this.backgroundMode,
+        insomnia: this.insomnia,
+        localNotifications: this.notifications,
+        fileOpener: this.fileOpener,
+        protectedStorage: this.protectedStorage,
+        appVersion: this.appVersion,
+        splashScreen: this.splashScreen,
+        statusBar: this.statusBar,
+        keyboard: this.keyboard,
+        network: this.network,
+        connectionTypes: this.network.connectionTypes,
+      };
+      const plugins: ShellPlugins = {};
+      for (const name of Object.keys(this.#plugins) as ShellPluginName[]) {
+        if (!without.has(name)) setPlugin(plugins, name, this.#plugins[name]);
+      }
+      const shell: MutableShell = {
+        platformId: this.platform,
+        plugins,
+        files: this.files,
+        reload: () => this.#reload(),
+      };
+      if (this.platform === 'android' && !without.has('exitApp')) shell.exitApp = this.#exitApp;
+      this.shell = shell;
+      if (!without.has('shell')) defineGlobal('shell', shell);
+
+      this.central = options.bluetoothLe?.({ platform: this.platform });
+      this.korvelUpdate = this.central !== undefined
+        ? options.korvelUpdate?.({ central: this.central, readFile: this.files.readFile })
+        : undefined;
+      if (this.central !== undefined && !without.has('bluetoothLe')) defineGlobal('bluetoothLe', this.central);
+      if (this.korvelUpdate !== undefined && !without.has('korvelUpdate')) defineGlobal('KorvelUpdate', this.korvelUpdate);
+    } catch (error) {
+      this.uninstall();
+      throw error;
     }
-
-    this.backgroundMode = new SimBackgroundMode(ctx, {
-      enabled: options.backgroundModeEnabled,
-      onMoveToBackground: () => this.goToBackground(),
-    });
-    this.insomnia = new SimInsomnia(ctx);
-    this.notifications = new SimLocalNotifications(ctx, {
-      permission: options.notificationPermission,
-      grantOnRequest: options.grantNotifications,
-    });
-    this.files = new SimFileStorage(ctx, this.platform);
-    this.fileOpener = new SimFileOpener(ctx, this.files);
-    this.protectedStorage = new SimProtectedStorage(ctx, options.protectedStorage);
-    this.network = new SimNetwork({
-      type: options.networkType,
-      fireWindowEvent: (name) => this.page.fireWindowEvent(name),
-    });
-    this.appVersion = new SimAppVersion(ctx, options.appVersion);
-    this.splashScreen = new SimSplashScreen(ctx);
-    this.statusBar = new SimStatusBar(ctx);
-    this.keyboard = new SimKeyboard(ctx, options.keyboardAccessoryBar ?? this.platform === 'ios');
-
-    this.#plugins = {
-      backgroundMode: this.backgroundMode,
-      insomnia: this.insomnia,
-      localNotifications: this.notifications,
-      fileOpener: this.fileOpener,
-      protectedStorage: this.protectedStorage,
-      appVersion: this.appVersion,
-      splashScreen: this.splashScreen,
-      statusBar: this.statusBar,
-      keyboard: this.keyboard,
-      network: this.network,
-      connectionTypes: this.network.connectionTypes,
-    };
-    const plugins: ShellPlugins = {};
-    for (const name of Object.keys(this.#plugins) as ShellPluginName[]) {
-      if (!without.has(name)) setPlugin(plugins, name, this.#plugins[name]);
-    }
-    const shell: MutableShell = {
-      platformId: this.platform,
-      plugins,
-      files: this.files,
-      reload: () => this.#reload(),
-    };
-    if (this.platform === 'android' && !without.has('exitApp')) shell.exitApp = this.#exitApp;
-    this.shell = shell;
-    if (!without.has('shell')) defineGlobal('shell', shell);
-
-    this.central = options.bluetoothLe?.({ platform: this.platform });
-    this.korvelUpdate = this.central !== undefined
-      ? options.korvelUpdate?.({ central: this.central, readFile: this.files.readFile })
-      : undefined;
-    if (this.central !== undefined && !without.has('bluetoothLe')) defineGlobal('bluetoothLe', this.central);
-    if (this.korvelUpdate !== undefined && !without.has('korvelUpdate')) defineGlobal('KorvelUpdate', this.korvelUpdate);
 
     if (options.autoReady ?? true) this.scheduler.after(options.readyDelayMs ?? 0, () => this.fireDeviceReady());
   }
@@ -337,7 +342,8 @@ export class SimPhone<C = unknown, K = unknown> {
     if (!this.#installed) return;
     this.#installed = false;
     this.scheduler.cancelAll();
-    this.page.uninstall();
+    // The page may be missing when the install failed early.
+    (this.page as SimPage | undefined)?.uninstall();
     for (const [name, descriptor] of this.#saved) {
       if (descriptor) Object.defineProperty(globalThis, name, descriptor);
       else delete (globalThis as Record<string, unknown>)[name];
