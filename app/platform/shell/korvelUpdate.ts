@@ -1,0 +1,40 @@
+// Typed access to the shell's Bluetooth firmware-update (DFU) service, `globalThis.KorvelUpdate`.
+import type { DeviceAddress, UpdateStatusReport } from '../../../gateway/model';
+
+/**
+ * What the service hands to the error callback: a plain text, or a report that carries its
+ * `status` (and `error`, `message`, `id`).
+ */
+export type KorvelUpdateFailure = string | UpdateStatusReport;
+
+export interface KorvelUpdate {
+  /**
+   * Applies the update package at `fileUrl` (a zip with "manifest.json") to the device. Returns
+   * at once; `onStatus` then receives the progress reports and, unless `onError` is called
+   * instead, exactly one final `DfuCompleted` or `DfuAborted` report. Every report's `id` is the
+   * device address.
+   */
+  updateFirmware(
+    onStatus: (report: UpdateStatusReport) => void,
+    onError: (failure: KorvelUpdateFailure) => void,
+    fileUrl: string,
+    address: DeviceAddress,
+  ): void;
+}
+
+type WithKorvelUpdate = { KorvelUpdate?: KorvelUpdate | null };
+
+/** Whether the shell offers the firmware-update service right now. */
+export function hasKorvelUpdate(): boolean {
+  const service = (globalThis as WithKorvelUpdate).KorvelUpdate;
+  return typeof service === 'object' && service !== null;
+}
+
+/** The firmware-update service; throws when the shell does not offer it. */
+export function korvelUpdate(): KorvelUpdate {
+  const service = (globalThis as WithKorvelUpdate).KorvelUpdate;
+  if (typeof service !== 'object' || service === null) {
+    throw new Error('Firmware-update service not available (globalThis.KorvelUpdate is missing)');
+  }
+  return service;
+}
