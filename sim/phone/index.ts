@@ -10,7 +10,6 @@ export {
   currentSimPhone,
   installSimPhone,
   SimPhone,
-  type CentralFactoryContext,
   type DfuFactoryContext,
   type SimFaultOps,
   type SimPhoneOptions,
@@ -30,6 +29,6 @@ export {
   type ProtectedStorageOp,
   type SimProtectedStorageOptions,
 } from './protectedStorage';
-export { RequestJournal, ServiceRequests, type SimRequest } from './requestLog';
+export { RequestJournal, ServiceRequests, type ShellRequest } from './requestLog';
 export { SimScheduler } from './scheduler';
 export { SimKeyboard, SimSplashScreen, SimStatusBar } from './screenServices';

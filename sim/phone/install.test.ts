@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hasBluetoothLe } from '../../app/platform/shell/bluetoothLe';
+import { hasKorvelUpdate, type KorvelUpdate } from '../../app/platform/shell/korvelUpdate';
 import {
   exitApp,
   getPlatformId,
@@ -10,14 +12,14 @@ import {
   reloadPage,
   type ShellPluginName,
 } from '../../app/platform/shell';
-import { installSimPhone, type SimPhone } from './install';
+import { installSimPhone, type DfuFactoryContext, type SimPhone } from './install';
 
 const PLUGINS: ShellPluginName[] = [
   'backgroundMode', 'insomnia', 'localNotifications', 'fileOpener', 'protectedStorage', 'appVersion',
   'splashScreen', 'statusBar', 'keyboard', 'network', 'connectionTypes',
 ];
 
-let phone: SimPhone<unknown, unknown> | undefined;
+let phone: SimPhone | undefined;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -73,42 +75,54 @@ describe('which services the installer puts in place', () => {
     expect(getPlugin('backgroundMode')).toBe(phone.backgroundMode);
   });
 
-  it('installs what the central and DFU factories make, the DFU reading the phone\'s files', async () => {
-    const central = { kind: 'central' };
-    let readFile: ((url: string) => Promise<Uint8Array>) | undefined;
+  it('installs the central for its platform and the DFU service its factory makes, reading the phone\'s files', async () => {
+    let context: DfuFactoryContext | undefined;
+    const dfu: KorvelUpdate = { updateFirmware: () => undefined };
     phone = installSimPhone({
       platform: 'windows',
-      bluetoothLe: ({ platform }) => ({ ...central, platform }),
-      korvelUpdate: (context) => {
-        readFile = context.readFile;
-        return { kind: 'dfu', central: context.central };
+      central: { devices: [{ address: 'AA:01', name: 'Thermo' }] },
+      korvelUpdate: (given) => {
+        context = given;
+        return dfu;
       },
     });
     const g = globalThis as { bluetoothLe?: unknown; KorvelUpdate?: unknown };
-    expect(g.bluetoothLe).toEqual({ kind: 'central', platform: 'windows' });
-    expect(g.KorvelUpdate).toEqual({ kind: 'dfu', central: g.bluetoothLe });
+    expect(g.bluetoothLe).toBe(phone.central);
+    expect(context?.central).toBe(phone.central);
+    expect(phone.central.platform).toBe('windows');
+    expect(phone.central.hasDevice('AA:01')).toBe(true);
+    expect(g.KorvelUpdate).toBe(dfu);
 
     phone.files.put('file:///pkg.zip', new Uint8Array([1, 2, 3]));
-    const read = readFile!('file:///pkg.zip');
+    const read = context!.readFile('file:///pkg.zip');
     await vi.advanceTimersByTimeAsync(0);
     await expect(read).resolves.toEqual(new Uint8Array([1, 2, 3]));
 
     phone.removeService('bluetoothLe');
     phone.removeService('korvelUpdate');
-    expect('bluetoothLe' in globalThis || 'KorvelUpdate' in globalThis).toBe(false);
+    expect([hasBluetoothLe(), hasKorvelUpdate()]).toEqual([false, false]);
+    phone.restoreService('bluetoothLe');
+    expect(hasBluetoothLe()).toBe(true);
   });
 
-  it('refuses a second phone and a DFU service without a central, and leaves no trace when refused', () => {
+  it('leaves out the central and the DFU service when asked', () => {
+    phone = installSimPhone({ without: ['bluetoothLe', 'korvelUpdate'], korvelUpdate: () => ({ updateFirmware: () => undefined }) });
+    expect([hasBluetoothLe(), hasKorvelUpdate()]).toEqual([false, false]);
+    phone.addDevice({ address: 'AA:02' });
+    expect(phone.central.hasDevice('AA:02')).toBe(true);
+    expect(phone.removeDevice('AA:02')).toBe(true);
+  });
+
+  it('refuses a second phone, and leaves no trace when an install fails half-way', () => {
     phone = installSimPhone();
     expect(() => installSimPhone()).toThrow(/already installed/);
     phone.uninstall();
-    expect(() => installSimPhone({ korvelUpdate: () => ({}) })).toThrow(/central/);
     expect(() => installSimPhone({
-      bluetoothLe: () => {
-        throw new Error('no central today');
+      korvelUpdate: () => {
+        throw new Error('no DFU today');
       },
-    })).toThrow('no central today');
-    expect(hasShell()).toBe(false);
+    })).toThrow('no DFU today');
+    expect([hasShell(), hasBluetoothLe()]).toEqual([false, false]);
     expect('document' in globalThis || 'localStorage' in globalThis).toBe(false);
     phone = installSimPhone();
     expect(hasShell()).toBe(true);
@@ -180,7 +194,7 @@ describe('uninstall', () => {
     const names = ['shell', 'bluetoothLe', 'KorvelUpdate', 'localStorage', 'document', 'addEventListener'];
     const before = names.map((name) => [name, name in g, g[name]]);
     try {
-      phone = installSimPhone({ bluetoothLe: () => ({}), korvelUpdate: () => ({}) });
+      phone = installSimPhone({ korvelUpdate: () => ({ updateFirmware: () => undefined }) });
       expect(g.shell).toBe(phone.shell);
       const listener = vi.fn();
       onDeviceReady(listener);

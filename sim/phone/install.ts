@@ -6,8 +6,11 @@
 // The returned `SimPhone` is the control surface for tests and the demo; `uninstall()` puts
 // every global back as it was.
 import type { ShellFailure } from '../../app/platform/shell/failure';
+import type { KorvelUpdate } from '../../app/platform/shell/korvelUpdate';
 import type { PlatformId, Shell, ShellPluginName, ShellPlugins } from '../../app/platform/shell/shell';
 import { SimAppVersion } from './appVersion';
+import type { SimDeviceSpec } from './bleScenario';
+import { SimBluetoothLe, type SimBluetoothLeOptions } from './bluetoothLe';
 import { SimBackgroundMode } from './backgroundMode';
 import type { SimContext } from './context';
 import { SimFileOpener, type FileOpenerOp } from './fileOpener';
@@ -18,24 +21,20 @@ import { SimLocalStorage } from './localStorage';
 import { SimNetwork } from './network';
 import { SimPage } from './page';
 import { SimProtectedStorage, type ProtectedStorageOp, type SimProtectedStorageOptions } from './protectedStorage';
-import { RequestJournal, type SimRequest } from './requestLog';
+import { RequestJournal, type ShellRequest } from './requestLog';
 import { SimScheduler } from './scheduler';
 import { SimKeyboard, SimSplashScreen, SimStatusBar } from './screenServices';
 
 /** Everything the installer can leave out. "shell" leaves out the whole shell global. */
 export type SimServiceName = ShellPluginName | 'bluetoothLe' | 'korvelUpdate' | 'exitApp';
 
-export interface CentralFactoryContext {
-  platform: PlatformId;
-}
-
-export interface DfuFactoryContext<C> {
-  central: C;
+export interface DfuFactoryContext {
+  central: SimBluetoothLe;
   /** Reads a file of the simulated storage by its URL. */
   readFile(url: string): Promise<Uint8Array>;
 }
 
-export interface SimPhoneOptions<C = unknown, K = unknown> {
+export interface SimPhoneOptions<K extends KorvelUpdate = KorvelUpdate> {
   /** Default "android". */
   platform?: PlatformId;
   /** Services not to install, e.g. ["backgroundMode"] or ["shell"]. */
@@ -61,10 +60,10 @@ export interface SimPhoneOptions<C = unknown, K = unknown> {
   localStorage?: Storage;
   /** Performs a reload the app asked for (a demo page passes `() => location.reload()`). */
   onReload?: () => void;
-  /** Makes the Bluetooth LE central for `globalThis.bluetoothLe`. */
-  bluetoothLe?: (context: CentralFactoryContext) => C;
-  /** Makes the firmware-update service for `globalThis.KorvelUpdate`. */
-  korvelUpdate?: (context: DfuFactoryContext<C>) => K;
+  /** Options of the Bluetooth LE central (devices, latencies, faults); its platform is the phone's. */
+  central?: Omit<SimBluetoothLeOptions, 'platform'>;
+  /** Makes the firmware-update service for `globalThis.KorvelUpdate`; none without it. */
+  korvelUpdate?: (context: DfuFactoryContext) => K;
 }
 
 /** Services whose requests can be made to fail, and their operations. */
@@ -85,28 +84,26 @@ type MutableShell = {
 
 interface PhoneGlobals {
   shell?: Shell;
-  bluetoothLe?: unknown;
-  KorvelUpdate?: unknown;
   localStorage?: Storage;
 }
 
 const GLOBAL_NAMES = ['shell', 'bluetoothLe', 'KorvelUpdate', 'localStorage'] as const;
 
-let installedPhone: SimPhone<unknown, unknown> | undefined;
+let installedPhone: SimPhone<KorvelUpdate> | undefined;
 
-export function installSimPhone<C = unknown, K = unknown>(options: SimPhoneOptions<C, K> = {}): SimPhone<C, K> {
+export function installSimPhone<K extends KorvelUpdate = KorvelUpdate>(options: SimPhoneOptions<K> = {}): SimPhone<K> {
   if (installedPhone) throw new Error('A simulated phone is already installed; uninstall it first');
-  const phone = new SimPhone<C, K>(options);
-  installedPhone = phone as SimPhone<unknown, unknown>;
+  const phone = new SimPhone<K>(options);
+  installedPhone = phone;
   return phone;
 }
 
 /** The phone installed now, if any. */
-export function currentSimPhone(): SimPhone<unknown, unknown> | undefined {
+export function currentSimPhone(): SimPhone<KorvelUpdate> | undefined {
   return installedPhone;
 }
 
-export class SimPhone<C = unknown, K = unknown> {
+export class SimPhone<K extends KorvelUpdate = KorvelUpdate> {
   readonly platform: PlatformId;
   readonly scheduler: SimScheduler;
   readonly journal = new RequestJournal();
@@ -123,8 +120,8 @@ export class SimPhone<C = unknown, K = unknown> {
   readonly splashScreen: SimSplashScreen;
   readonly statusBar: SimStatusBar;
   readonly keyboard: SimKeyboard;
-  /** The Bluetooth LE central, when a factory made one. */
-  readonly central: C | undefined;
+  /** The Bluetooth LE central (made also when `without` keeps it off the global object). */
+  readonly central: SimBluetoothLe;
   /** The firmware-update service, when a factory made one. */
   readonly korvelUpdate: K | undefined;
   /** The shell global as installed (also when `without` left it out of the global object). */
@@ -138,7 +135,7 @@ export class SimPhone<C = unknown, K = unknown> {
   #installed = true;
 
   /** Use `installSimPhone`. */
-  constructor(options: SimPhoneOptions<C, K>) {
+  constructor(options: SimPhoneOptions<K>) {
     this.platform = options.platform ?? 'android';
     this.scheduler = new SimScheduler(options.latencyMs ?? 0);
     this.#onReload = options.onReload;
@@ -149,9 +146,6 @@ export class SimPhone<C = unknown, K = unknown> {
     // Refuse bad options before any global is touched.
     if (options.protectedStorage?.backing && options.protectedStorage.backing === (g.localStorage ?? options.localStorage)) {
       throw new Error('Protected storage must be kept apart from localStorage');
-    }
-    if (options.korvelUpdate && !options.bluetoothLe) {
-      throw new Error('The firmware-update service needs a Bluetooth LE central: give a bluetoothLe factory too');
     }
 
     for (const name of GLOBAL_NAMES) this.#saved.set(name, Object.getOwnPropertyDescriptor(globalThis, name));
@@ -215,11 +209,9 @@ export class SimPhone<C = unknown, K = unknown> {
       this.shell = shell;
       if (!without.has('shell')) defineGlobal('shell', shell);
 
-      this.central = options.bluetoothLe?.({ platform: this.platform });
-      this.korvelUpdate = this.central !== undefined
-        ? options.korvelUpdate?.({ central: this.central, readFile: this.files.readFile })
-        : undefined;
-      if (this.central !== undefined && !without.has('bluetoothLe')) defineGlobal('bluetoothLe', this.central);
+      this.central = new SimBluetoothLe({ ...options.central, platform: this.platform });
+      this.korvelUpdate = options.korvelUpdate?.({ central: this.central, readFile: this.files.readFile });
+      if (!without.has('bluetoothLe')) defineGlobal('bluetoothLe', this.central);
       if (this.korvelUpdate !== undefined && !without.has('korvelUpdate')) defineGlobal('KorvelUpdate', this.korvelUpdate);
     } catch (error) {
       this.uninstall();
@@ -282,10 +274,20 @@ export class SimPhone<C = unknown, K = unknown> {
     return this.#exits;
   }
 
+  // --- devices, through the central ----------------------------------------------------------------
+
+  addDevice(spec: SimDeviceSpec): void {
+    this.central.addDevice(spec);
+  }
+
+  removeDevice(address: string): boolean {
+    return this.central.removeDevice(address);
+  }
+
   // --- services and faults ---------------------------------------------------------------------------
 
   /** What the app asked of the shell's services (the central keeps its own log). */
-  requests(service?: string): SimRequest[] {
+  requests(service?: string): ShellRequest[] {
     return this.journal.entries(service);
   }
 
@@ -324,7 +326,6 @@ export class SimPhone<C = unknown, K = unknown> {
   restoreService(name: SimServiceName): void {
     this.#checkInstalled();
     if (name === 'bluetoothLe') {
-      if (this.central === undefined) throw new Error('No Bluetooth LE central was made for this phone');
       defineGlobal('bluetoothLe', this.central);
     } else if (name === 'korvelUpdate') {
       if (this.korvelUpdate === undefined) throw new Error('No firmware-update service was made for this phone');
@@ -342,13 +343,14 @@ export class SimPhone<C = unknown, K = unknown> {
     if (!this.#installed) return;
     this.#installed = false;
     this.scheduler.cancelAll();
-    // The page may be missing when the install failed early.
+    // Parts may be missing when the install failed early.
+    (this.central as SimBluetoothLe | undefined)?.dispose();
     (this.page as SimPage | undefined)?.uninstall();
     for (const [name, descriptor] of this.#saved) {
       if (descriptor) Object.defineProperty(globalThis, name, descriptor);
       else delete (globalThis as Record<string, unknown>)[name];
     }
-    if (installedPhone === (this as SimPhone<unknown, unknown>)) installedPhone = undefined;
+    if (installedPhone === (this as SimPhone<KorvelUpdate>)) installedPhone = undefined;
   }
 
   readonly #exitApp = (): void => {

@@ -1,7 +1,7 @@
 // What the app asked of the simulated services, in the order asked, across all services.
 // Secret values are never written here (the protected storage records keys only).
 
-export interface SimRequest {
+export interface ShellRequest {
   service: string;
   op: string;
   args: unknown[];
@@ -10,14 +10,14 @@ export interface SimRequest {
 }
 
 export class RequestJournal {
-  readonly #entries: SimRequest[] = [];
+  readonly #entries: ShellRequest[] = [];
 
   record(service: string, op: string, args: unknown[]): void {
     this.#entries.push({ service, op, args, at: Date.now() });
   }
 
   /** All requests, or those made of one service. */
-  entries(service?: string): SimRequest[] {
+  entries(service?: string): ShellRequest[] {
     return service === undefined ? [...this.#entries] : this.#entries.filter((e) => e.service === service);
   }
 
@@ -39,7 +39,7 @@ export class ServiceRequests {
     this.journal.record(this.service, op, args);
   }
 
-  get entries(): SimRequest[] {
+  get entries(): ShellRequest[] {
     return this.journal.entries(this.service);
   }
 
