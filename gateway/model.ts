@@ -78,7 +78,8 @@ export interface AdvertisementData {
   advertiseFlag: number;
   serviceUuids: string[] | null;
   localName: string | null;
-  txPower: number | null;
+  /** Undefined, and so left out of the JSON, when a TX power structure at the very end has no byte. */
+  txPower: number | null | undefined;
   /** Company id (decimal text as a JSON key) to the bytes after the id. */
   manufacturerData: Record<number, Bytes>;
   /** 16-bit UUID key (see the parser) to the bytes after the UUID. */

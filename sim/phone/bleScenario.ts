@@ -2,13 +2,14 @@
 // UUID matching as a real central does it, the record form of advertising data, and a seedable
 // random source for RSSI jitter.
 import type { AdvertisementRecord, GattProperties } from '../../app/platform/shell/bluetoothLe';
+import type { PlatformId } from '../../app/platform/shell/shell';
 import type { Bytes } from '../../gateway/model';
 
-export type SimPlatform = 'android' | 'ios' | 'browser' | 'windows';
+export type SimPlatform = PlatformId;
 
 export type SimGattProperty = keyof GattProperties;
 
-export interface SimDescriptorSpec {
+export interface SimDescriptor {
   /** Platform form: "2902" or a dashed 128-bit UUID. */
   uuid: string;
   value?: Bytes;
@@ -21,21 +22,21 @@ export interface SimNotificationSchedule {
   values: Bytes[];
 }
 
-export interface SimCharacteristicSpec {
+export interface SimCharacteristic {
   uuid: string;
   properties: SimGattProperty[];
   value?: Bytes;
-  descriptors?: SimDescriptorSpec[];
+  descriptors?: SimDescriptor[];
   /** Notifications sent by themselves for as long as the app is subscribed. */
   notifications?: SimNotificationSchedule;
 }
 
-export interface SimServiceSpec {
+export interface SimService {
   uuid: string;
-  characteristics: SimCharacteristicSpec[];
+  characteristics: SimCharacteristic[];
 }
 
-export interface SimDeviceSpec {
+export interface SimDevice {
   /** The address the central reports, compared as exact text. */
   address: string;
   name?: string | null;
@@ -53,7 +54,7 @@ export interface SimDeviceSpec {
   connectLatencyMs?: number;
   /** Android bond state (default false). */
   bonded?: boolean;
-  services?: SimServiceSpec[];
+  services?: SimService[];
 }
 
 // ---- base64 --------------------------------------------------------------------------------

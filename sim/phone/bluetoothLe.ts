@@ -45,7 +45,7 @@ import {
   bytesToBase64,
   canonicalUuid,
   seededRandom,
-  type SimDeviceSpec,
+  type SimDevice,
   type SimGattProperty,
   type SimNotificationSchedule,
   type SimPlatform,
@@ -85,7 +85,7 @@ export type SimFault = {
 
 export interface SimBluetoothLeOptions {
   platform: SimPlatform;
-  devices?: SimDeviceSpec[];
+  devices?: SimDevice[];
   /** Seed of the RSSI jitter (default 1). */
   seed?: number;
   /** Time the central takes to answer an ordinary request (default 10 ms). */
@@ -260,30 +260,30 @@ export class SimBluetoothLe implements BluetoothLe {
     this.#enabled = options.enabled ?? true;
     this.#permissions = { general: 'granted', scan: 'granted', connect: 'granted', ...options.permissions };
     this.#location = options.location ?? 'on';
-    for (const spec of options.devices ?? []) this.addDevice(spec);
+    for (const scenario of options.devices ?? []) this.addDevice(scenario);
   }
 
   // ---- control surface for tests and the demo ----------------------------------------------
 
-  addDevice(spec: SimDeviceSpec): void {
-    if (!spec.address) throw new Error('A simulated device needs an address');
-    if (this.#devices.has(spec.address)) throw new Error(`Device ${spec.address} already exists`);
-    const connectable = spec.connectable ?? true;
-    const advertisement = copyBytes(spec.advertisement);
-    this.#devices.set(spec.address, {
-      address: spec.address,
-      name: spec.name ?? null,
+  addDevice(scenario: SimDevice): void {
+    if (!scenario.address) throw new Error('A simulated device needs an address');
+    if (this.#devices.has(scenario.address)) throw new Error(`Device ${scenario.address} already exists`);
+    const connectable = scenario.connectable ?? true;
+    const advertisement = copyBytes(scenario.advertisement);
+    this.#devices.set(scenario.address, {
+      address: scenario.address,
+      name: scenario.name ?? null,
       advertisement,
-      advertisementRecord: spec.advertisementRecord
-        ? structuredClone(spec.advertisementRecord)
+      advertisementRecord: scenario.advertisementRecord
+        ? structuredClone(scenario.advertisementRecord)
         : advertisementRecordOf(advertisement, connectable),
-      rssi: spec.rssi ?? -60,
-      rssiJitter: spec.rssiJitter ?? 3,
+      rssi: scenario.rssi ?? -60,
+      rssiJitter: scenario.rssiJitter ?? 3,
       connectable,
-      connectLatencyMs: spec.connectLatencyMs ?? 150,
-      bonded: spec.bonded ?? false,
+      connectLatencyMs: scenario.connectLatencyMs ?? 150,
+      bonded: scenario.bonded ?? false,
       updating: false,
-      services: (spec.services ?? []).map((s) => ({
+      services: (scenario.services ?? []).map((s) => ({
         uuid: s.uuid,
         key: checkedUuid(s.uuid, 'service'),
         characteristics: s.characteristics.map((c) => ({
@@ -300,7 +300,7 @@ export class SimBluetoothLe implements BluetoothLe {
         })),
       })),
     });
-    this.#retarget(spec.address);
+    this.#retarget(scenario.address);
   }
 
   /** The device vanishes: an up link is lost, a connect attempt waits in vain. */
@@ -517,9 +517,11 @@ export class SimBluetoothLe implements BluetoothLe {
     if (fault?.kind === 'previouslyConnected') {
       return this.#fail(onFailure, failure('connect', 'Device previously connected, reconnect or close for new device', address));
     }
-    const refusal = this.#radioRefusal('connect', 'connect');
-    if (refusal) return this.#fail(onFailure, { ...refusal, address });
     const existing = this.#connections.get(address);
+    // A connect that never answers still holds a connection (until close) when it made one.
+    if (fault?.kind === 'noAnswer' && existing) return;
+    const refusal = fault?.kind === 'noAnswer' ? undefined : this.#radioRefusal('connect', 'connect');
+    if (refusal) return this.#fail(onFailure, { ...refusal, address });
     if (existing?.state === 'disconnected') {
       return this.#fail(onFailure, failure('connect', 'Device previously connected, reconnect or close for new device', address));
     }

@@ -2,6 +2,8 @@
 // for tests. Start with `installSimPhone`.
 export { SimAppVersion } from './appVersion';
 export { SimBackgroundMode, type SimBackgroundModeOptions } from './backgroundMode';
+export * from './bleScenario';
+export * from './bluetoothLe';
 export type { SimContext } from './context';
 export { FaultTable, failure } from './faults';
 export { NO_APP_FAILURE, SimFileOpener, type FileOpenerOp, type OpenedFile } from './fileOpener';
@@ -10,12 +12,12 @@ export {
   currentSimPhone,
   installSimPhone,
   SimPhone,
-  type DfuFactoryContext,
   type SimFaultOps,
   type SimPhoneOptions,
   type SimServiceName,
 } from './install';
 export { SimInsomnia } from './insomnia';
+export * from './korvelUpdate';
 export {
   SimLocalNotifications,
   type NotificationPermission,

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { strToU8, zipSync } from 'fflate';
 import { hasBluetoothLe } from '../../app/platform/shell/bluetoothLe';
-import { hasKorvelUpdate, type KorvelUpdate } from '../../app/platform/shell/korvelUpdate';
+import { getKorvelUpdate, hasKorvelUpdate } from '../../app/platform/shell/korvelUpdate';
+import { UpdateStatus, type UpdateStatusReport } from '../../gateway/model';
 import {
   exitApp,
   getPlatformId,
   getPlugin,
+  getShellFileStorage,
   hasExitApp,
   hasPlugin,
   hasShell,
@@ -12,7 +15,7 @@ import {
   reloadPage,
   type ShellPluginName,
 } from '../../app/platform/shell';
-import { installSimPhone, type DfuFactoryContext, type SimPhone } from './install';
+import { installSimPhone, type SimPhone } from './install';
 
 const PLUGINS: ShellPluginName[] = [
   'backgroundMode', 'insomnia', 'localNotifications', 'fileOpener', 'protectedStorage', 'appVersion',
@@ -75,28 +78,38 @@ describe('which services the installer puts in place', () => {
     expect(getPlugin('backgroundMode')).toBe(phone.backgroundMode);
   });
 
-  it('installs the central for its platform and the DFU service its factory makes, reading the phone\'s files', async () => {
-    let context: DfuFactoryContext | undefined;
-    const dfu: KorvelUpdate = { updateFirmware: () => undefined };
+  it('installs the central for its platform, and a DFU service that applies a package from the file storage', async () => {
     phone = installSimPhone({
       platform: 'windows',
       central: { devices: [{ address: 'AA:01', name: 'Thermo' }] },
-      korvelUpdate: (given) => {
-        context = given;
-        return dfu;
-      },
+      dfu: { stepMs: 10, progressSteps: 2 },
     });
     const g = globalThis as { bluetoothLe?: unknown; KorvelUpdate?: unknown };
     expect(g.bluetoothLe).toBe(phone.central);
-    expect(context?.central).toBe(phone.central);
+    expect(g.KorvelUpdate).toBe(phone.korvelUpdate);
     expect(phone.central.platform).toBe('windows');
-    expect(phone.central.hasDevice('AA:01')).toBe(true);
-    expect(g.KorvelUpdate).toBe(dfu);
 
-    phone.files.put('file:///pkg.zip', new Uint8Array([1, 2, 3]));
-    const read = context!.readFile('file:///pkg.zip');
+    const dir = getShellFileStorage().getDirectory('persistent');
     await vi.advanceTimersByTimeAsync(0);
-    await expect(read).resolves.toEqual(new Uint8Array([1, 2, 3]));
+    const directory = await dir;
+    const zip = zipSync({
+      'app.bin': strToU8('2.1.0\nimage'),
+      'manifest.json': strToU8(JSON.stringify({ manifest: { application: { bin_file: 'app.bin', dat_file: '' } } })),
+    });
+    const written = directory.writeFile('firmware-file-7-1.zip', zip);
+    await vi.advanceTimersByTimeAsync(0);
+    await written;
+    const urlAsked = directory.getFileUrl('firmware-file-7-1.zip');
+    await vi.advanceTimersByTimeAsync(0);
+    const url = await urlAsked;
+
+    const reports: UpdateStatusReport[] = [];
+    const errors: unknown[] = [];
+    getKorvelUpdate()!.updateFirmware((r) => reports.push(r), (e) => errors.push(e), url, 'AA:01');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(errors).toEqual([]);
+    expect(reports.filter((r) => r.status === UpdateStatus.ProgressChanged).map((r) => r.progress?.percent)).toEqual([50, 100]);
+    expect(reports.at(-1)).toEqual({ status: UpdateStatus.DfuCompleted, id: 'AA:01' });
 
     phone.removeService('bluetoothLe');
     phone.removeService('korvelUpdate');
@@ -105,8 +118,8 @@ describe('which services the installer puts in place', () => {
     expect(hasBluetoothLe()).toBe(true);
   });
 
-  it('leaves out the central and the DFU service when asked', () => {
-    phone = installSimPhone({ without: ['bluetoothLe', 'korvelUpdate'], korvelUpdate: () => ({ updateFirmware: () => undefined }) });
+  it('leaves out the central and the DFU service when asked, and still lets a test manage devices', () => {
+    phone = installSimPhone({ without: ['bluetoothLe', 'korvelUpdate'] });
     expect([hasBluetoothLe(), hasKorvelUpdate()]).toEqual([false, false]);
     phone.addDevice({ address: 'AA:02' });
     expect(phone.central.hasDevice('AA:02')).toBe(true);
@@ -117,11 +130,7 @@ describe('which services the installer puts in place', () => {
     phone = installSimPhone();
     expect(() => installSimPhone()).toThrow(/already installed/);
     phone.uninstall();
-    expect(() => installSimPhone({
-      korvelUpdate: () => {
-        throw new Error('no DFU today');
-      },
-    })).toThrow('no DFU today');
+    expect(() => installSimPhone({ central: { devices: [{ address: 'AA:03' }, { address: 'AA:03' }] } })).toThrow(/already exists/);
     expect([hasShell(), hasBluetoothLe()]).toEqual([false, false]);
     expect('document' in globalThis || 'localStorage' in globalThis).toBe(false);
     phone = installSimPhone();
@@ -194,7 +203,7 @@ describe('uninstall', () => {
     const names = ['shell', 'bluetoothLe', 'KorvelUpdate', 'localStorage', 'document', 'addEventListener'];
     const before = names.map((name) => [name, name in g, g[name]]);
     try {
-      phone = installSimPhone({ korvelUpdate: () => ({ updateFirmware: () => undefined }) });
+      phone = installSimPhone();
       expect(g.shell).toBe(phone.shell);
       const listener = vi.fn();
       onDeviceReady(listener);

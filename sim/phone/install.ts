@@ -6,16 +6,16 @@
 // The returned `SimPhone` is the control surface for tests and the demo; `uninstall()` puts
 // every global back as it was.
 import type { ShellFailure } from '../../app/platform/shell/failure';
-import type { KorvelUpdate } from '../../app/platform/shell/korvelUpdate';
 import type { PlatformId, Shell, ShellPluginName, ShellPlugins } from '../../app/platform/shell/shell';
 import { SimAppVersion } from './appVersion';
-import type { SimDeviceSpec } from './bleScenario';
+import type { SimDevice } from './bleScenario';
 import { SimBluetoothLe, type SimBluetoothLeOptions } from './bluetoothLe';
 import { SimBackgroundMode } from './backgroundMode';
 import type { SimContext } from './context';
 import { SimFileOpener, type FileOpenerOp } from './fileOpener';
 import { SimFileStorage, type FileStorageOp } from './fileStorage';
 import { SimInsomnia } from './insomnia';
+import { SimKorvelUpdate, type SimKorvelUpdateOptions } from './korvelUpdate';
 import { SimLocalNotifications, type NotificationPermission } from './localNotifications';
 import { SimLocalStorage } from './localStorage';
 import { SimNetwork } from './network';
@@ -28,13 +28,7 @@ import { SimKeyboard, SimSplashScreen, SimStatusBar } from './screenServices';
 /** Everything the installer can leave out. "shell" leaves out the whole shell global. */
 export type SimServiceName = ShellPluginName | 'bluetoothLe' | 'korvelUpdate' | 'exitApp';
 
-export interface DfuFactoryContext {
-  central: SimBluetoothLe;
-  /** Reads a file of the simulated storage by its URL. */
-  readFile(url: string): Promise<Uint8Array>;
-}
-
-export interface SimPhoneOptions<K extends KorvelUpdate = KorvelUpdate> {
+export interface SimPhoneOptions {
   /** Default "android". */
   platform?: PlatformId;
   /** Services not to install, e.g. ["backgroundMode"] or ["shell"]. */
@@ -62,8 +56,8 @@ export interface SimPhoneOptions<K extends KorvelUpdate = KorvelUpdate> {
   onReload?: () => void;
   /** Options of the Bluetooth LE central (devices, latencies, faults); its platform is the phone's. */
   central?: Omit<SimBluetoothLeOptions, 'platform'>;
-  /** Makes the firmware-update service for `globalThis.KorvelUpdate`; none without it. */
-  korvelUpdate?: (context: DfuFactoryContext) => K;
+  /** Options of the firmware-update service; it reads packages from the phone's file storage. */
+  dfu?: Omit<SimKorvelUpdateOptions, 'central' | 'readFile'>;
 }
 
 /** Services whose requests can be made to fail, and their operations. */
@@ -89,21 +83,21 @@ interface PhoneGlobals {
 
 const GLOBAL_NAMES = ['shell', 'bluetoothLe', 'KorvelUpdate', 'localStorage'] as const;
 
-let installedPhone: SimPhone<KorvelUpdate> | undefined;
+let installedPhone: SimPhone | undefined;
 
-export function installSimPhone<K extends KorvelUpdate = KorvelUpdate>(options: SimPhoneOptions<K> = {}): SimPhone<K> {
+export function installSimPhone(options: SimPhoneOptions = {}): SimPhone {
   if (installedPhone) throw new Error('A simulated phone is already installed; uninstall it first');
-  const phone = new SimPhone<K>(options);
+  const phone = new SimPhone(options);
   installedPhone = phone;
   return phone;
 }
 
 /** The phone installed now, if any. */
-export function currentSimPhone(): SimPhone<KorvelUpdate> | undefined {
+export function currentSimPhone(): SimPhone | undefined {
   return installedPhone;
 }
 
-export class SimPhone<K extends KorvelUpdate = KorvelUpdate> {
+export class SimPhone {
   readonly platform: PlatformId;
   readonly scheduler: SimScheduler;
   readonly journal = new RequestJournal();
@@ -122,8 +116,8 @@ export class SimPhone<K extends KorvelUpdate = KorvelUpdate> {
   readonly keyboard: SimKeyboard;
   /** The Bluetooth LE central (made also when `without` keeps it off the global object). */
   readonly central: SimBluetoothLe;
-  /** The firmware-update service, when a factory made one. */
-  readonly korvelUpdate: K | undefined;
+  /** The firmware-update service (made also when `without` keeps it off the global object). */
+  readonly korvelUpdate: SimKorvelUpdate;
   /** The shell global as installed (also when `without` left it out of the global object). */
   readonly shell: Shell;
 
@@ -135,7 +129,7 @@ export class SimPhone<K extends KorvelUpdate = KorvelUpdate> {
   #installed = true;
 
   /** Use `installSimPhone`. */
-  constructor(options: SimPhoneOptions<K>) {
+  constructor(options: SimPhoneOptions) {
     this.platform = options.platform ?? 'android';
     this.scheduler = new SimScheduler(options.latencyMs ?? 0);
     this.#onReload = options.onReload;
@@ -210,9 +204,9 @@ export class SimPhone<K extends KorvelUpdate = KorvelUpdate> {
       if (!without.has('shell')) defineGlobal('shell', shell);
 
       this.central = new SimBluetoothLe({ ...options.central, platform: this.platform });
-      this.korvelUpdate = options.korvelUpdate?.({ central: this.central, readFile: this.files.readFile });
+      this.korvelUpdate = new SimKorvelUpdate({ ...options.dfu, central: this.central, readFile: this.files.readFile });
       if (!without.has('bluetoothLe')) defineGlobal('bluetoothLe', this.central);
-      if (this.korvelUpdate !== undefined && !without.has('korvelUpdate')) defineGlobal('KorvelUpdate', this.korvelUpdate);
+      if (!without.has('korvelUpdate')) defineGlobal('KorvelUpdate', this.korvelUpdate);
     } catch (error) {
       this.uninstall();
       throw error;
@@ -276,7 +270,7 @@ export class SimPhone<K extends KorvelUpdate = KorvelUpdate> {
 
   // --- devices, through the central ----------------------------------------------------------------
 
-  addDevice(spec: SimDeviceSpec): void {
+  addDevice(spec: SimDevice): void {
     this.central.addDevice(spec);
   }
 
@@ -328,7 +322,6 @@ export class SimPhone<K extends KorvelUpdate = KorvelUpdate> {
     if (name === 'bluetoothLe') {
       defineGlobal('bluetoothLe', this.central);
     } else if (name === 'korvelUpdate') {
-      if (this.korvelUpdate === undefined) throw new Error('No firmware-update service was made for this phone');
       defineGlobal('KorvelUpdate', this.korvelUpdate);
     } else if (name === 'exitApp') {
       if (this.platform !== 'android') throw new Error(`No exit on ${this.platform}`);
@@ -344,13 +337,14 @@ export class SimPhone<K extends KorvelUpdate = KorvelUpdate> {
     this.#installed = false;
     this.scheduler.cancelAll();
     // Parts may be missing when the install failed early.
+    (this.korvelUpdate as SimKorvelUpdate | undefined)?.dispose();
     (this.central as SimBluetoothLe | undefined)?.dispose();
     (this.page as SimPage | undefined)?.uninstall();
     for (const [name, descriptor] of this.#saved) {
       if (descriptor) Object.defineProperty(globalThis, name, descriptor);
       else delete (globalThis as Record<string, unknown>)[name];
     }
-    if (installedPhone === (this as SimPhone<KorvelUpdate>)) installedPhone = undefined;
+    if (installedPhone === this) installedPhone = undefined;
   }
 
   readonly #exitApp = (): void => {

@@ -5,13 +5,14 @@
 // Some operations answer more than once through their success callback (initialize, startScan,
 // connect, subscribe). Byte values travel as base64 texts; UUIDs as the platform writes them,
 // dashed 128-bit ("6e400001-b5a3-f393-e0a9-e50e24dcca9e") or short ("180A", "2902").
+import type { ShellFailure } from './failure';
 
-/** What the service sends through the failure channel. */
-export interface BleFailure {
-  /** Short code, e.g. "isNotDisconnected", "neverConnected", "read". */
-  error: string;
-  /** Readable text; callers match parts of it ("isn't disconnected", "previously connected", "already"). */
-  message: string;
+/**
+ * What the service sends through the failure channel: `error` is a short code such as
+ * "isNotDisconnected", "neverConnected" or "read"; callers match parts of `message`
+ * ("isn't disconnected", "previously connected", "already").
+ */
+export interface BleFailure extends ShellFailure {
   address?: string;
 }
 
@@ -319,17 +320,19 @@ export interface BluetoothLe {
 
 type WithBluetoothLe = { bluetoothLe?: BluetoothLe | null };
 
-/** Whether the shell offers the Bluetooth LE central service right now. */
-export function hasBluetoothLe(): boolean {
+/** The Bluetooth LE central service, or nothing when the shell does not offer it right now. */
+export function getBluetoothLe(): BluetoothLe | undefined {
   const service = (globalThis as WithBluetoothLe).bluetoothLe;
-  return typeof service === 'object' && service !== null;
+  return typeof service === 'object' && service !== null ? service : undefined;
+}
+
+export function hasBluetoothLe(): boolean {
+  return getBluetoothLe() !== undefined;
 }
 
 /** The Bluetooth LE central service; throws when the shell does not offer it. */
 export function bluetoothLe(): BluetoothLe {
-  const service = (globalThis as WithBluetoothLe).bluetoothLe;
-  if (typeof service !== 'object' || service === null) {
-    throw new Error('Bluetooth LE central service not available (globalThis.bluetoothLe is missing)');
-  }
+  const service = getBluetoothLe();
+  if (!service) throw new Error('Bluetooth LE central service not available (globalThis.bluetoothLe is missing)');
   return service;
 }

@@ -29,12 +29,14 @@
 // can fail reject with a `ShellFailure` record ({ error, message }).
 export * from './appVersion';
 export * from './backgroundMode';
+export * from './bluetoothLe';
 export * from './events';
 export * from './failure';
 export * from './fileOpener';
 export * from './fileStorage';
 export * from './insomnia';
 export * from './keyboard';
+export * from './korvelUpdate';
 export * from './localNotifications';
 export * from './localStorage';
 export * from './network';

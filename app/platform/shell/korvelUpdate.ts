@@ -24,17 +24,19 @@ export interface KorvelUpdate {
 
 type WithKorvelUpdate = { KorvelUpdate?: KorvelUpdate | null };
 
-/** Whether the shell offers the firmware-update service right now. */
-export function hasKorvelUpdate(): boolean {
+/** The firmware-update service, or nothing when the shell does not offer it right now. */
+export function getKorvelUpdate(): KorvelUpdate | undefined {
   const service = (globalThis as WithKorvelUpdate).KorvelUpdate;
-  return typeof service === 'object' && service !== null;
+  return typeof service === 'object' && service !== null ? service : undefined;
+}
+
+export function hasKorvelUpdate(): boolean {
+  return getKorvelUpdate() !== undefined;
 }
 
 /** The firmware-update service; throws when the shell does not offer it. */
 export function korvelUpdate(): KorvelUpdate {
-  const service = (globalThis as WithKorvelUpdate).KorvelUpdate;
-  if (typeof service !== 'object' || service === null) {
-    throw new Error('Firmware-update service not available (globalThis.KorvelUpdate is missing)');
-  }
+  const service = getKorvelUpdate();
+  if (!service) throw new Error('Firmware-update service not available (globalThis.KorvelUpdate is missing)');
   return service;
 }
