@@ -270,8 +270,8 @@ export class SimPhone {
 
   // --- devices, through the central ----------------------------------------------------------------
 
-  addDevice(spec: SimDevice): void {
-    this.central.addDevice(spec);
+  addDevice(device: SimDevice): void {
+    this.central.addDevice(device);
   }
 
   removeDevice(address: string): boolean {
@@ -296,7 +296,10 @@ export class SimPhone {
     tables[service].fail(op, failure, times);
   }
 
+  /** Clears the faults of every service, the central's and the DFU service's included. */
   clearFaults(): void {
+    this.central.clearFaults();
+    this.korvelUpdate.clearFaults();
     this.files.faults.clear();
     this.fileOpener.faults.clear();
     this.protectedStorage.faults.clear();
