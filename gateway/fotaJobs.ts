@@ -1,0 +1,70 @@
+// Firmware jobs on the gateway's side: job messages from the cloud become items of the shared
+// FotaQueue, and the queue's events become job status messages for the cloud.
+import { FotaQueueEvent, type FotaJobItem } from './fotaQueue';
+import type { Gateway } from './gateway';
+import { UpdateStatus, type FotaAdapter, type UpdateStatusReport } from './model';
+import { JobExecutionStatus } from './protocol';
+
+/** Construction step for a gateway with a FotaAdapter: job topic, adapter, queue listeners. */
+export function attachFotaQueue(gateway: Gateway, fotaAdapter: FotaAdapter): void {
+  gateway.gatewayDevice.subscribe(gateway.bleFotaRcvTopic);
+  gateway.fotaQueue.setFotaAdapter(fotaAdapter);
+  gateway.fotaQueue.on(FotaQueueEvent.DfuStatus, (item, report) => gateway.dfuStatusListener(item, report));
+  gateway.fotaQueue.on(FotaQueueEvent.DownloadProgress, (item, percentage) =>
+    gateway.dfuDownloadListener(item, percentage),
+  );
+  gateway.fotaQueue.on(FotaQueueEvent.ErrorUpdating, (item, report) => gateway.dfuErrorListener(item, report));
+}
+
+/**
+ * A job message: [device address, job id, -, -, host, paths separated by blanks]. Jobs for a
+ * device that is not connected are dropped; it asks again when it connects.
+ */
+export function handleFotaMessage(gateway: Gateway, message: unknown): void {
+  if (!gateway.fotaAdapter) return;
+  if (!Array.isArray(message)) throw new Error(`Invalid firmware job ${JSON.stringify(message)}`);
+  const deviceId: unknown = message[0];
+  const jobId: unknown = message[1];
+  const host: unknown = message[4];
+  const paths: unknown = message[5];
+  if (typeof deviceId !== 'string' || !gateway.isDeviceConnected(deviceId)) return;
+  if (typeof host !== 'string' || host === '' || typeof paths !== 'string') {
+    throw new Error(`Invalid firmware job ${JSON.stringify(message)}`);
+  }
+  const uris = paths.split(' ').map((path) => `https://${host}/${path}`);
+  gateway.fotaQueue.add({ deviceId, jobId, uris });
+}
+
+function publishStatus(
+  gateway: Gateway,
+  item: FotaJobItem,
+  status: JobExecutionStatus,
+  detail: number | string | null | undefined,
+): void {
+  gateway.mqttFacade.reportBLEFOTAStatus([item.deviceId, item.jobId, status, detail]);
+}
+
+export function dfuErrorListener(gateway: Gateway, item: FotaJobItem, report: UpdateStatusReport): void {
+  publishStatus(gateway, item, JobExecutionStatus.Failed, report.message);
+}
+
+export function dfuDownloadListener(gateway: Gateway, item: FotaJobItem, percentage: number): void {
+  publishStatus(gateway, item, JobExecutionStatus.Downloading, percentage);
+}
+
+export function dfuStatusListener(gateway: Gateway, item: FotaJobItem, report: UpdateStatusReport): void {
+  switch (report.status) {
+    case UpdateStatus.ProgressChanged:
+      publishStatus(gateway, item, JobExecutionStatus.InProgress, report.progress?.percent ?? null);
+      break;
+    case UpdateStatus.DfuAborted:
+      publishStatus(gateway, item, JobExecutionStatus.Failed, report.message);
+      break;
+    case UpdateStatus.DfuCompleted:
+      publishStatus(gateway, item, JobExecutionStatus.Succeeded, '');
+      break;
+    default:
+      // Other status kinds of the update service are not the cloud's concern.
+      break;
+  }
+}

@@ -1,0 +1,404 @@
+// The Gateway: one object per running gateway. This file is its frame: options, fields, the
+// construction order, the MQTT session, message routing, state and events. The handler groups
+// live beside it (operations, connections, scans, fotaJobs) and the members below delegate to
+// them, so that the class keeps the members its callers know in one readable place.
+import type { MqttClient } from 'mqtt';
+import { EventEmitter } from './emitter';
+import { fotaQueue, type FotaJobItem, type FotaQueue } from './fotaQueue';
+import { attachFotaQueue, dfuDownloadListener, dfuErrorListener, dfuStatusListener, handleFotaMessage } from './fotaJobs';
+import {
+  AdapterEvent,
+  type BluetoothAdapter,
+  type DeviceAddress,
+  type FotaAdapter,
+  type ScannedDevice,
+  type ServiceMap,
+  type UpdateStatusReport,
+} from './model';
+import { createMqttClient } from './mqttClient';
+import { MqttFacade, describeFailure } from './mqttFacade';
+import {
+  doCharacteristicRead,
+  doCharacteristicWrite,
+  doDescriptorRead,
+  doDescriptorWrite,
+  doDiscover,
+  handleC2GMessage,
+  type CharacteristicOperation,
+  type CharacteristicWriteOperation,
+  type DescriptorOperation,
+  type DescriptorWriteOperation,
+} from './operations';
+import {
+  getStatusConnections,
+  handleBeaconState,
+  handleDeviceConnected,
+  handleDeviceDisconnected,
+  handleShadowMessage,
+  initiateNextConnection,
+  reportConnectionDown,
+  reportConnectionUp,
+  reportConnections,
+  startDeviceConnections,
+  stopDeviceConnections,
+  updateDeviceConnections,
+} from './connections';
+import type { C2GOperation, StatusConnections } from './protocol';
+import { performRSSIs, performWatches, runWatchCycle, shouldIncludeResult, startScan } from './scans';
+
+export type MqttProtocol = 'wss' | 'mqtts';
+
+/** How a Gateway is built. A default applies when a key is absent or null. */
+export interface GatewayOptions {
+  /** MQTT client id, a topic level and the `gatewayId` of every message. Required. */
+  gatewayId: string;
+  /** First topic level; "prod" by default. */
+  stage?: string | null;
+  /** Second topic level, the organization id. */
+  tenantId?: string | null;
+  /** Required. */
+  bluetoothAdapter: BluetoothAdapter;
+  /** Null: the gateway offers no firmware update. */
+  fotaAdapter?: FotaAdapter | null;
+  /** Seconds between two watch cycles; 60 by default. */
+  watchInterval?: number | null;
+  /** Seconds of each beacon watch scan; 2 by default. */
+  watchDuration?: number | null;
+  /** The MQTT broker endpoint, "host" or "host:port". */
+  host?: string | null;
+  /** "wss" by default when `accessKeyId` is a non-empty text, else "mqtts". */
+  protocol?: MqttProtocol | null;
+  accessKeyId?: string | null;
+  secretKey?: string | null;
+  sessionToken?: string | null;
+  keyPath?: string | null;
+  certPath?: string | null;
+  caPath?: string | null;
+  /** The MQTT client's own debug output. */
+  debug?: boolean | null;
+}
+
+/** Never changed once made: `updateState` replaces it. */
+export interface GatewayState {
+  readonly isTryingConnection: boolean;
+  readonly scanning: boolean;
+  readonly connected: boolean;
+}
+
+export enum GatewayEvent {
+  NameChanged = 'NAME_CHANGED',
+  Deleted = 'GATEWAY_DELETED',
+  DeviceRemoved = 'DEVICE_REMOVED',
+  ConnectionsChanged = 'CONNECTIONS_CHANGED',
+  StatusChanged = 'STATUS_CHANGED',
+  DeviceUpdate = 'DEVICE_UPDATE',
+  BeaconUpdate = 'BEACON_UPDATE',
+}
+
+export type GatewayEventMap = {
+  [GatewayEvent.NameChanged]: [name: string];
+  [GatewayEvent.Deleted]: [];
+  [GatewayEvent.DeviceRemoved]: [address: DeviceAddress];
+  [GatewayEvent.ConnectionsChanged]: [statusConnections: StatusConnections];
+  [GatewayEvent.StatusChanged]: [state: GatewayState];
+  [GatewayEvent.DeviceUpdate]: [rssiRecord: ScannedDevice];
+  [GatewayEvent.BeaconUpdate]: [scanResult: ScannedDevice];
+};
+
+type IntervalHandle = ReturnType<typeof setInterval>;
+
+const utf8 = new TextDecoder();
+
+function orDefault<T>(value: T | null | undefined, fallback: T): T {
+  return value === undefined || value === null ? fallback : value;
+}
+
+function makeState(isTryingConnection: boolean, scanning: boolean, connected: boolean): GatewayState {
+  return Object.freeze({ isTryingConnection, scanning, connected });
+}
+
+export class Gateway extends EventEmitter<GatewayEventMap> {
+  gatewayId: string;
+  stage: string;
+  tenantId: string | undefined;
+  bluetoothAdapter: BluetoothAdapter;
+  fotaAdapter: FotaAdapter | null;
+  watchInterval: number;
+  watchDuration: number;
+  fotaQueue: FotaQueue;
+  gatewayDevice: MqttClient;
+  mqttFacade: MqttFacade;
+  state: GatewayState;
+  deviceConnections: Map<DeviceAddress, boolean>;
+  deviceConnectionIntervalHolder: IntervalHandle | null;
+  lastTriedAddress: DeviceAddress | null;
+  discoveryCache: Map<DeviceAddress, ServiceMap>;
+  watchList: DeviceAddress[];
+  watcherHolder: IntervalHandle;
+  _name: string;
+
+  constructor(options: GatewayOptions) {
+    // 1. The emitter base.
+    super();
+    if (typeof options?.gatewayId !== 'string' || options.gatewayId === '') {
+      throw new TypeError('Gateway needs a gatewayId');
+    }
+    if (!options.bluetoothAdapter) throw new TypeError('Gateway needs a bluetoothAdapter');
+
+    // 2. Starting values.
+    this.fotaAdapter = null;
+    this.fotaQueue = fotaQueue;
+    this.deviceConnections = new Map();
+    this.deviceConnectionIntervalHolder = null;
+    this.lastTriedAddress = null;
+    this._name = '';
+    this.discoveryCache = new Map();
+    this.watchList = [];
+
+    // 3. From the options.
+    this.gatewayId = options.gatewayId;
+    this.stage = orDefault(options.stage, 'prod');
+    this.tenantId = orDefault(options.tenantId, undefined);
+    this.bluetoothAdapter = options.bluetoothAdapter;
+    this.fotaAdapter = orDefault(options.fotaAdapter, null);
+    this.watchInterval = orDefault(options.watchInterval, 60);
+    this.watchDuration = orDefault(options.watchDuration, 2);
+
+    // 4. Not announced: listeners are added after construction and read `state`.
+    this.state = makeState(false, false, false);
+
+    // 5. Adapter events.
+    this.bluetoothAdapter.on(AdapterEvent.DeviceConnected, (address) => handleDeviceConnected(this, address));
+    this.bluetoothAdapter.on(AdapterEvent.DeviceDisconnected, (address) => handleDeviceDisconnected(this, address));
+
+    // 6. The MQTT client; it starts connecting by itself.
+    const accessKeyId = orDefault(options.accessKeyId, undefined);
+    const defaultProtocol: MqttProtocol = typeof accessKeyId === 'string' && accessKeyId !== '' ? 'wss' : 'mqtts';
+    this.gatewayDevice = createMqttClient({
+      clientId: this.gatewayId,
+      host: orDefault(options.host, ''),
+      protocol: orDefault(options.protocol, defaultProtocol),
+      keyPath: orDefault(options.keyPath, undefined),
+      certPath: orDefault(options.certPath, undefined),
+      caPath: orDefault(options.caPath, undefined),
+      accessKeyId,
+      secretKey: orDefault(options.secretKey, undefined),
+      sessionToken: orDefault(options.sessionToken, undefined),
+      debug: options.debug === true,
+    });
+
+    // 7. Its four notifications.
+    this.gatewayDevice.on('connect', () => this.onMqttConnect());
+    this.gatewayDevice.on('message', (topic: string, payload: Uint8Array) => this.handleMessage(topic, payload));
+    this.gatewayDevice.on('error', (error: Error) => this.handleError(error));
+    this.gatewayDevice.on('close', () => this.updateState({ connected: false }));
+
+    // 8. Subscriptions; the client keeps them across reconnections.
+    this.gatewayDevice.subscribe(this.c2gTopic);
+    this.gatewayDevice.subscribe(`${this.shadowGetTopic}/accepted`);
+    this.gatewayDevice.subscribe(this.shadowUpdateTopic);
+
+    // 9. Firmware jobs, only with a FotaAdapter.
+    if (this.fotaAdapter) attachFotaQueue(this, this.fotaAdapter);
+
+    // 10. The facade, in place before any listener above can run.
+    this.mqttFacade = new MqttFacade({
+      mqttClient: this.gatewayDevice,
+      g2cTopic: this.g2cTopic,
+      shadowTopic: this.shadowTopic,
+      gatewayId: this.gatewayId,
+      bleFotaTopic: this.fotaTopicPrefix,
+    });
+
+    // 11. The watch cycle; the first one runs a full interval from now.
+    this.watcherHolder = setInterval(() => runWatchCycle(this), this.watchInterval * 1000);
+  }
+
+  get c2gTopic(): string {
+    return `${this.stage}/${this.tenantId}/gateways/${this.gatewayId}/c2g`;
+  }
+
+  get g2cTopic(): string {
+    return `${this.stage}/${this.tenantId}/gateways/${this.gatewayId}/g2c`;
+  }
+
+  get beacons(): DeviceAddress[] {
+    return this.watchList;
+  }
+
+  get connections(): Map<DeviceAddress, boolean> {
+    return this.deviceConnections;
+  }
+
+  get name(): string {
+    return this._name;
+  }
+
+  get topicPrefix(): string {
+    return `${this.stage}/${this.tenantId}/${this.gatewayId}`;
+  }
+
+  get shadowGetTopic(): string {
+    return `${this.shadowTopic}/get`;
+  }
+
+  /** The update delta topic, on which changes of the desired state arrive. */
+  get shadowUpdateTopic(): string {
+    return `${this.shadowTopic}/update/delta`;
+  }
+
+  get shadowTopic(): string {
+    return `${this.topicPrefix}/shadow`;
+  }
+
+  get fotaTopicPrefix(): string {
+    return `${this.topicPrefix}/jobs/ble`;
+  }
+
+  get bleFotaRcvTopic(): string {
+    return `${this.fotaTopicPrefix}/rcv`;
+  }
+
+  /**
+   * Routes one incoming MQTT message by topic. Whatever goes wrong stays with this message: it is
+   * dropped with a console line, nothing is published for it, and the next one is handled as usual.
+   */
+  handleMessage(topic: string, payload: Uint8Array | string): void {
+    let document: unknown;
+    try {
+      document = JSON.parse(typeof payload === 'string' ? payload : utf8.decode(payload));
+    } catch {
+      return;
+    }
+    try {
+      if (topic === this.c2gTopic) this.handleC2GMessage(document);
+      if (topic.startsWith(this.shadowTopic)) this.handleShadowMessage(document);
+      if (topic === this.bleFotaRcvTopic) {
+        console.log('got ble fota message', document);
+        this.handleFotaMessage(document);
+      }
+    } catch (error) {
+      console.error(describeFailure(error));
+    }
+  }
+
+  handleC2GMessage(message: unknown): void {
+    handleC2GMessage(this, message);
+  }
+
+  handleShadowMessage(document: unknown): void {
+    handleShadowMessage(this, document);
+  }
+
+  handleBeaconState(beacons: DeviceAddress[]): void {
+    handleBeaconState(this, beacons);
+  }
+
+  handleFotaMessage(message: unknown): void {
+    handleFotaMessage(this, message);
+  }
+
+  performRSSIs(): Promise<void> {
+    return performRSSIs(this);
+  }
+
+  performWatches(): Promise<void> {
+    return performWatches(this);
+  }
+
+  handleError(error: unknown): void {
+    console.log('Error from MQTT', error);
+  }
+
+  doDiscover(address: DeviceAddress, force = false): Promise<void> {
+    return doDiscover(this, address, force);
+  }
+
+  doCharacteristicRead(op: CharacteristicOperation): Promise<void> {
+    return doCharacteristicRead(this, op);
+  }
+
+  doCharacteristicWrite(op: CharacteristicWriteOperation): Promise<void> {
+    return doCharacteristicWrite(this, op);
+  }
+
+  doDescriptorRead(op: DescriptorOperation): Promise<void> {
+    return doDescriptorRead(this, op);
+  }
+
+  doDescriptorWrite(op: DescriptorWriteOperation): Promise<void> {
+    return doDescriptorWrite(this, op);
+  }
+
+  shouldIncludeResult(op: C2GOperation, result: ScannedDevice): boolean {
+    return shouldIncludeResult(op, result);
+  }
+
+  startScan(op: C2GOperation): void {
+    startScan(this, op);
+  }
+
+  updateDeviceConnections(desired: DeviceAddress[]): Promise<void> {
+    return updateDeviceConnections(this, desired);
+  }
+
+  reportConnections(): void {
+    reportConnections(this);
+  }
+
+  getStatusConnections(): StatusConnections {
+    return getStatusConnections(this);
+  }
+
+  startDeviceConnections(): void {
+    startDeviceConnections(this);
+  }
+
+  initiateNextConnection(): Promise<void> {
+    return initiateNextConnection(this);
+  }
+
+  stopDeviceConnections(): void {
+    stopDeviceConnections(this);
+  }
+
+  isDeviceConnected(address: DeviceAddress): boolean {
+    return this.deviceConnections.get(address) === true;
+  }
+
+  reportConnectionUp(address: DeviceAddress): void {
+    reportConnectionUp(this, address);
+  }
+
+  reportConnectionDown(address: DeviceAddress): void {
+    reportConnectionDown(this, address);
+  }
+
+  /** Replaces `state` by a new record and announces it, also when nothing changed. */
+  updateState(patch: Partial<GatewayState>): void {
+    const next = { ...this.state, ...patch };
+    this.state = makeState(next.isTryingConnection, next.scanning, next.connected);
+    this.emit(GatewayEvent.StatusChanged, this.state);
+  }
+
+  dfuErrorListener(item: FotaJobItem, report: UpdateStatusReport): void {
+    dfuErrorListener(this, item, report);
+  }
+
+  dfuDownloadListener(item: FotaJobItem, percentage: number): void {
+    dfuDownloadListener(this, item, percentage);
+  }
+
+  dfuStatusListener(item: FotaJobItem, report: UpdateStatusReport): void {
+    dfuStatusListener(this, item, report);
+  }
+
+  /** Each time the connection comes up: ask for the shadow, report firmware support, mark connected. */
+  private onMqttConnect(): void {
+    console.log('connect');
+    // Straight on the client: the shadow request is an empty message and takes no messageId.
+    this.gatewayDevice.publish(this.shadowGetTopic, '');
+    this.mqttFacade.reportBLEFOTAAvailability(Boolean(this.fotaAdapter));
+    this.updateState({ connected: true });
+  }
+}

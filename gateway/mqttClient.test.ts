@@ -1,0 +1,122 @@
+import { Aedes } from 'aedes';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'node:tls';
+import type { Server, TLSSocket } from 'node:tls';
+import { generate } from 'selfsigned';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { tlsIdentity } from '../sim/cloud/tls';
+import { createMqttClient } from './mqttClient';
+import type { MqttClient, MqttClientSettings } from './mqttClient';
+
+// A certificate-login broker: aedes over TLS that insists on a client certificate of its CA.
+let aedes: Aedes;
+let server: Server;
+let host: string;
+let files: { key: string; cert: string; ca: string };
+const peerNames: string[] = [];
+const clients: MqttClient[] = [];
+
+beforeAll(async () => {
+  const identity = await tlsIdentity();
+  const clientPems = await generate([{ name: 'commonName', value: 'gateway-device' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    extensions: [{ name: 'extKeyUsage', clientAuth: true }],
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'ombra-mqtts-'));
+  files = { key: join(dir, 'key.pem'), cert: join(dir, 'cert.pem'), ca: identity.caPath };
+  writeFileSync(files.key, clientPems.private);
+  writeFileSync(files.cert, clientPems.cert);
+
+  aedes = await Aedes.createBroker();
+  server = createServer(
+    { key: identity.key, cert: identity.cert, ca: [clientPems.cert], requestCert: true, rejectUnauthorized: true },
+    (socket: TLSSocket) => {
+      peerNames.push(String(socket.getPeerCertificate().subject.CN));
+      aedes.handle(socket);
+    },
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const c of clients.splice(0)) c.end(true);
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => aedes.close(() => resolve()));
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+function mqttsClient(overrides: Partial<MqttClientSettings> = {}): MqttClient {
+  const client = createMqttClient({
+    clientId: 'gw-cert',
+    host,
+    protocol: 'mqtts',
+    keyPath: files.key,
+    certPath: files.cert,
+    caPath: files.ca,
+    debug: false,
+    ...overrides,
+  });
+  clients.push(client);
+  return client;
+}
+
+function connected(client: MqttClient, ms = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no connect within ${ms} ms`)), ms);
+    client.once('connect', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+describe('createMqttClient over "mqtts"', () => {
+  it('logs in with the client certificate and trusts the given CA', async () => {
+    const client = mqttsClient();
+    await connected(client);
+    expect(peerNames.at(-1)).toBe('gateway-device');
+    expect(client.options.clientId).toBe('gw-cert');
+  });
+
+  it('passes mqtt.js trace output to the console only with debug on', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await connected(mqttsClient({ clientId: 'gw-quiet' }));
+    expect(log).not.toHaveBeenCalled();
+    const chatty = mqttsClient({ clientId: 'gw-chatty', debug: true });
+    await connected(chatty);
+    // Ended here, while the console is still mocked: ending is traced too.
+    await new Promise<void>((resolve) => chatty.end(true, {}, () => resolve()));
+    clients.splice(clients.indexOf(chatty), 1);
+    expect(log.mock.calls.some(([first]) => String(first).startsWith('MqttClient ::'))).toBe(true);
+  });
+});
+
+describe('createMqttClient with bad settings', () => {
+  const wss: MqttClientSettings = { clientId: 'gw', host: '127.0.0.1:1', protocol: 'wss', accessKeyId: 'AKID', secretKey: 'S', debug: false };
+
+  it.each<[string, Partial<MqttClientSettings>, RegExp]>([
+    ['a host with a path', { host: 'example.com/mqtt' }, /Invalid MQTT host/],
+    ['a host with user info', { host: 'user@example.com' }, /Invalid MQTT host/],
+    ['an empty host', { host: '' }, /Invalid MQTT host/],
+    ['a host with a space', { host: 'exa mple.com' }, /Invalid MQTT host/],
+    ['wss without an access key id', { accessKeyId: undefined }, /needs an access key id and a secret key/],
+    ['wss without a secret key', { secretKey: '' }, /needs an access key id and a secret key/],
+    ['an unknown protocol', { protocol: 'ws' as MqttClientSettings['protocol'] }, /Unknown MQTT protocol "ws"/],
+    ['a CA file that does not exist', { caPath: '/nonexistent/ca.pem' }, /ENOENT/],
+  ])('%s is refused before anything connects', (_name, overrides, message) => {
+    expect(() => createMqttClient({ ...wss, ...overrides })).toThrow(message);
+  });
+
+  it('refuses certificate files where there is no Node file system', () => {
+    vi.spyOn(process, 'getBuiltinModule').mockReturnValue(undefined);
+    expect(() => createMqttClient({ ...wss, caPath: files.ca })).toThrow(/only be read under Node/);
+  });
+});

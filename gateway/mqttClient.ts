@@ -1,0 +1,115 @@
+// The gateway's MQTT client: mqtt.js (MQTT 3.1.1, its default) to AWS IoT Core, either over
+// secure WebSocket with a SigV4-presigned URL or over TLS with a client certificate.
+//
+// mqtt.js owns the session: it connects once built, queues what is published or subscribed
+// while the connection is down, reconnects by itself and subscribes again after every
+// reconnection.
+import { connect } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
+import { presignIotUrl } from './sigv4';
+
+export type { MqttClient } from 'mqtt';
+
+export interface MqttClientSettings {
+  clientId: string;
+  /**
+   * Broker host. Production gives the bare IoT endpoint (port 443 for "wss", 8883 for
+   * "mqtts"); a ":port" suffix aims the client at another port, e.g. a local test broker.
+   */
+  host: string;
+  protocol: 'wss' | 'mqtts';
+  keyPath?: string;
+  certPath?: string;
+  /**
+   * CA certificate file. For "mqtts" the broker's CA. For "wss" (Node only) the CA that the
+   * WebSocket's TLS trusts instead of the system's: that lets a test trust its broker's
+   * self-signed certificate with verification left on. Production leaves it out.
+   */
+  caPath?: string;
+  accessKeyId?: string;
+  secretKey?: string;
+  sessionToken?: string;
+  /** mqtt.js's own trace of what it does, on the console. */
+  debug: boolean;
+}
+
+interface HostAndPort {
+  hostname: string;
+  port?: number;
+}
+
+function splitHost(host: string): HostAndPort {
+  let parsed: URL;
+  try {
+    parsed = new URL(`wss://${host}`);
+  } catch {
+    throw new Error(`Invalid MQTT host "${host}"`);
+  }
+  if (parsed.pathname !== '/' || parsed.search || parsed.hash || parsed.username || parsed.password || !parsed.hostname) {
+    throw new Error(`Invalid MQTT host "${host}": expected a host name with an optional ":port"`);
+  }
+  return { hostname: parsed.hostname, port: parsed.port ? Number(parsed.port) : undefined };
+}
+
+interface FileSystem {
+  readFileSync(path: string): Buffer;
+}
+
+/**
+ * Reads a certificate file through Node's file system. Reached through process.getBuiltinModule
+ * so that a browser bundle never pulls in node:fs.
+ */
+function readCertificateFile(path: string): Buffer {
+  const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+  const fs = proc?.getBuiltinModule?.('fs') as FileSystem | undefined;
+  if (!fs) throw new Error('Certificate files can only be read under Node');
+  return fs.readFileSync(path);
+}
+
+function debugOptions(debug: boolean): Pick<IClientOptions, 'log'> {
+  // mqtt.js's client trace goes to the `debug` package unless a log function is given.
+  return debug ? { log: (...args: unknown[]) => console.log(...args) } : {};
+}
+
+function wssOptions(settings: MqttClientSettings, target: HostAndPort): IClientOptions {
+  const { accessKeyId, secretKey, sessionToken } = settings;
+  if (!accessKeyId || !secretKey) throw new Error('MQTT over "wss" needs an access key id and a secret key');
+  const credentials = { accessKeyId, secretKey, sessionToken };
+  return {
+    protocol: 'wss',
+    hostname: target.hostname,
+    port: target.port ?? 443,
+    path: '/mqtt',
+    clientId: settings.clientId,
+    // Called for every connection attempt, so each one carries a fresh signature and date.
+    transformWsUrl: (url) => presignIotUrl(url, credentials, new Date()),
+    ...(settings.caPath ? { ca: readCertificateFile(settings.caPath) } : {}),
+    ...debugOptions(settings.debug),
+  };
+}
+
+function mqttsOptions(settings: MqttClientSettings, target: HostAndPort): IClientOptions {
+  return {
+    protocol: 'mqtts',
+    hostname: target.hostname,
+    port: target.port ?? 8883,
+    clientId: settings.clientId,
+    ...(settings.keyPath ? { key: readCertificateFile(settings.keyPath) } : {}),
+    ...(settings.certPath ? { cert: readCertificateFile(settings.certPath) } : {}),
+    ...(settings.caPath ? { ca: readCertificateFile(settings.caPath) } : {}),
+    ...debugOptions(settings.debug),
+  };
+}
+
+/** Builds the client; it starts connecting at once. */
+export function createMqttClient(settings: MqttClientSettings): MqttClient {
+  const target = splitHost(settings.host);
+  switch (settings.protocol) {
+    case 'wss':
+      return connect(wssOptions(settings, target));
+    case 'mqtts':
+      return connect(mqttsOptions(settings, target));
+    default:
+      throw new Error(`Unknown MQTT protocol "${String(settings.protocol)}"`);
+  }
+}

@@ -1,0 +1,110 @@
+// Scans: the cloud's Scan operation, the beacon watch and the RSSI poll. The watch and the poll
+// make up the watch cycle that runs every `watchInterval` seconds for the gateway's life. One
+// scan runs at a time, guarded by the `scanning` flag.
+import { isBeaconAdvertisement } from './advertisement';
+import { isRecord } from './checks';
+import type { Gateway } from './gateway';
+import { GatewayEvent } from './gateway';
+import type { ScannedDevice } from './model';
+import { describeFailure } from './mqttFacade';
+import { ScanType, type C2GOperation } from './protocol';
+
+// setTimeout fires at once for longer delays; a very long scan is held at the longest it allows.
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** A scan's length in ms: nothing usable gives a scan that ends at the next turn. */
+function scanTimeoutMs(seconds: unknown): number {
+  if (typeof seconds !== 'number' || Number.isNaN(seconds) || seconds <= 0) return 0;
+  return Math.min(seconds * 1000, LONGEST_TIMER_MS);
+}
+
+/** Scan start and stop are never waited for and their failures not looked at. */
+function ignoreOutcome(run: () => Promise<unknown>): void {
+  try {
+    run().catch(() => undefined);
+  } catch {
+    // An adapter that fails before it even returns a promise changes nothing either.
+  }
+}
+
+/** The cloud scan: every result that passes the filter, then a final event after the time-out. */
+export function startScan(gateway: Gateway, op: C2GOperation): void {
+  if (gateway.state.scanning) return;
+  gateway.updateState({ scanning: true });
+  ignoreOutcome(() =>
+    gateway.bluetoothAdapter.startScan((result) => {
+      try {
+        if (gateway.shouldIncludeResult(op, result)) gateway.mqttFacade.handleScanResult(result, false);
+      } catch (error) {
+        console.error('error handling scan result', describeFailure(error));
+      }
+    }),
+  );
+  setTimeout(() => {
+    ignoreOutcome(() => gateway.bluetoothAdapter.stopScan());
+    gateway.mqttFacade.handleScanResult(undefined, true);
+    gateway.updateState({ scanning: false });
+  }, scanTimeoutMs(op.scanTimeout));
+}
+
+export function shouldIncludeResult(op: C2GOperation, result: ScannedDevice): boolean {
+  if (op.scanType === ScanType.Beacon && !isBeaconAdvertisement(result.advertisementData)) return false;
+  const filter: unknown = op.filter;
+  if (isRecord(filter)) {
+    if (typeof filter.name === 'string' && filter.name !== '') {
+      if (typeof result.name !== 'string' || !result.name.includes(filter.name)) return false;
+    }
+    if (typeof filter.rssi === 'number' && filter.rssi !== 0 && result.rssi < filter.rssi) return false;
+  }
+  return true;
+}
+
+/** The beacon watch: a short scan that reports only watched addresses. */
+export async function performWatches(gateway: Gateway): Promise<void> {
+  if (gateway.watchList.length === 0) return;
+  if (gateway.state.scanning) return;
+  gateway.updateState({ scanning: true });
+  ignoreOutcome(() =>
+    gateway.bluetoothAdapter.startScan((result) => {
+      try {
+        if (gateway.watchList.includes(result.address.address)) {
+          gateway.emit(GatewayEvent.BeaconUpdate, result);
+          gateway.mqttFacade.handleScanResult(result, false);
+        }
+      } catch (error) {
+        console.error('error handling watch result', describeFailure(error));
+      }
+    }),
+  );
+  await new Promise<void>((resolve) => setTimeout(resolve, gateway.watchDuration * 1000));
+  ignoreOutcome(() => gateway.bluetoothAdapter.stopScan());
+  gateway.updateState({ scanning: false });
+}
+
+/** Reads the signal strength of each connected device, one at a time. Never fails. */
+export async function performRSSIs(gateway: Gateway): Promise<void> {
+  const addresses = [...gateway.deviceConnections.keys()];
+  for (const address of addresses) {
+    if (!gateway.isDeviceConnected(address)) continue;
+    try {
+      const reading = await gateway.bluetoothAdapter.getRSSI(address);
+      if (!reading) continue;
+      const record: ScannedDevice = { address: { address, type: '' }, rssi: reading.rssi };
+      if (reading.name !== undefined && reading.name !== null) record.name = reading.name;
+      gateway.emit(GatewayEvent.DeviceUpdate, record);
+      gateway.mqttFacade.handleScanResult(record, false);
+    } catch {
+      // A failed reading skips the device for this cycle.
+    }
+  }
+}
+
+/** One watch cycle: the beacon watch, then the RSSI poll, which is not waited for. */
+export async function runWatchCycle(gateway: Gateway): Promise<void> {
+  try {
+    await gateway.performWatches();
+  } catch (error) {
+    console.error('error in beacon watch', describeFailure(error));
+  }
+  void gateway.performRSSIs();
+}

@@ -1,0 +1,299 @@
+// The stand-in for AWS IoT Core's MQTT broker: aedes (MQTT 3.1.1) over WebSocket at /mqtt, behind
+// the same SigV4 presigned-URL check as the real one. It records what clients publish so that
+// tests and the console can read it, publishes as the cloud, and can cut a client off.
+import { Aedes } from 'aedes';
+import type { Client } from 'aedes';
+import type { IncomingMessage } from 'node:http';
+import { createServer } from 'node:https';
+import type { Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, createWebSocketStream } from 'ws';
+import type { WebSocket } from 'ws';
+import { CredentialStore } from './credentials';
+import { checkPresignedRequest } from './presignCheck';
+import { tlsIdentity } from './tls';
+
+export const BROKER_PATH = '/mqtt';
+const SERVICE = 'iotdevicegateway';
+
+export interface BrokerOptions {
+  /** The credentials whose signatures are accepted; a new empty store when absent. */
+  credentials?: CredentialStore;
+  /** Region the signatures must name. Default "us-east-1", what a client derives for 127.0.0.1. */
+  region?: string;
+  /** The broker's clock, for testing signature age; default Date.now. */
+  now?: () => number;
+}
+
+/** A message a client published. */
+export interface RecordedMessage {
+  topic: string;
+  /** The payload as UTF-8 text. */
+  payload: string;
+  clientId: string;
+  /** Broker clock, ms. */
+  time: number;
+}
+
+/** A WebSocket upgrade whose signature was accepted. */
+export interface AcceptedUpgrade {
+  accessKeyId: string;
+  amzDate: string;
+  signature: string;
+  time: number;
+}
+
+/** A WebSocket upgrade that was turned away. */
+export interface RejectedUpgrade {
+  status: number;
+  reason: string;
+  time: number;
+}
+
+const STATUS_TEXT: Record<number, string> = { 403: 'Forbidden', 404: 'Not Found' };
+
+/** The broker without a server of its own: hand it the upgrades of an HTTPS server. */
+export class MqttBroker {
+  readonly credentials: CredentialStore;
+  readonly region: string;
+  /** What clients published, oldest first. */
+  readonly messages: RecordedMessage[] = [];
+  readonly upgrades: AcceptedUpgrade[] = [];
+  readonly rejections: RejectedUpgrade[] = [];
+
+  private readonly now: () => number;
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly sockets = new Map<Client, WebSocket>();
+  /** Connected clients by id; on a client-id takeover the newest connection wins. */
+  private readonly connected = new Map<string, Client>();
+  private readonly subscribed = new Map<Client, Set<string>>();
+  private readonly waiters = new Set<() => void>();
+
+  constructor(
+    private readonly aedes: Aedes,
+    options: BrokerOptions,
+  ) {
+    this.credentials = options.credentials ?? new CredentialStore();
+    this.region = options.region ?? 'us-east-1';
+    this.now = options.now ?? Date.now;
+
+    aedes.on('clientReady', (client) => {
+      this.connected.set(client.id, client);
+      this.changed();
+    });
+    aedes.on('clientDisconnect', (client) => {
+      if (this.connected.get(client.id) === client) this.connected.delete(client.id);
+      this.subscribed.delete(client);
+      this.changed();
+    });
+    aedes.on('subscribe', (subscriptions, client) => {
+      let topics = this.subscribed.get(client);
+      if (!topics) this.subscribed.set(client, (topics = new Set()));
+      // aedes reports a refused subscription with the failure code 128 as its QoS.
+      for (const s of subscriptions) if ((s.qos as number) !== 128) topics.add(s.topic);
+      this.changed();
+    });
+    aedes.on('unsubscribe', (topics, client) => {
+      for (const t of topics) this.subscribed.get(client)?.delete(t);
+      this.changed();
+    });
+    aedes.on('publish', (packet, client) => {
+      // Publications without a client are the broker's own ($SYS) and the cloud's.
+      if (!client) return;
+      const payload = typeof packet.payload === 'string' ? packet.payload : Buffer.from(packet.payload).toString('utf8');
+      this.messages.push({ topic: packet.topic, payload, clientId: client.id, time: this.now() });
+      this.changed();
+    });
+  }
+
+  static async create(options: BrokerOptions = {}): Promise<MqttBroker> {
+    return new MqttBroker(await Aedes.createBroker(), options);
+  }
+
+  /** For an HTTPS server's 'upgrade' event. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => {
+      // A client that goes away mid-handshake is not the broker's problem.
+    });
+    const url = req.url ?? '';
+    const path = url.split('?')[0];
+    if (path !== BROKER_PATH) {
+      this.reject(socket, 404, `no broker at ${path}`);
+      return;
+    }
+    const verdict = checkPresignedRequest(
+      { method: req.method ?? 'GET', url, headers: req.headers },
+      { credentials: this.credentials, region: this.region, service: SERVICE, now: this.now() },
+    );
+    if (!verdict.ok) {
+      this.reject(socket, 403, verdict.reason);
+      return;
+    }
+    this.upgrades.push({ accessKeyId: verdict.accessKeyId, amzDate: verdict.amzDate, signature: verdict.signature, time: this.now() });
+    this.changed();
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, req));
+  }
+
+  private reject(socket: Duplex, status: number, reason: string): void {
+    this.rejections.push({ status, reason, time: this.now() });
+    socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    this.changed();
+  }
+
+  private attach(ws: WebSocket, req: IncomingMessage): void {
+    const stream = createWebSocketStream(ws);
+    // The stream would send every small write as a frame of its own; MQTT over WebSocket lets
+    // one frame carry many packets, so send what has queued up as one frame.
+    stream._writev = (chunks, callback) => {
+      ws.send(Buffer.concat(chunks.map(({ chunk }) => chunk as Buffer)), callback);
+    };
+    const client = this.aedes.handle(stream, req);
+    this.sockets.set(client, ws);
+    ws.on('close', () => this.sockets.delete(client));
+  }
+
+  /** Publishes as the cloud, QoS 0, to every subscriber of the topic. */
+  publish(topic: string, payload: string | Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.aedes.publish(
+        { cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false },
+        (err) => (err ? reject(err) : resolve()),
+      );
+    });
+  }
+
+  /** Ids of the clients with an MQTT session up, in connection order. */
+  clientIds(): string[] {
+    return [...this.connected.keys()];
+  }
+
+  /** Topic filters the client has subscribed on its current connection. */
+  subscriptions(clientId: string): string[] {
+    const client = this.connected.get(clientId);
+    return client ? [...(this.subscribed.get(client) ?? [])] : [];
+  }
+
+  /**
+   * Cuts the client's connection as a network loss would, without an MQTT goodbye. Resolves
+   * true once the broker has let go of the session, false when no such client is connected.
+   */
+  async dropClient(clientId: string, ms = 5000): Promise<boolean> {
+    const client = this.connected.get(clientId);
+    const ws = client && this.sockets.get(client);
+    if (!client || !ws) return false;
+    ws.terminate();
+    await this.waitUntil(() => this.connected.get(clientId) !== client, ms, `${clientId} to be dropped`);
+    return true;
+  }
+
+  /**
+   * The first recorded message, already recorded or still to come, that matches; rejects after
+   * `ms` milliseconds without one.
+   */
+  waitFor(pred: (m: RecordedMessage) => boolean, ms = 5000): Promise<RecordedMessage> {
+    return this.waitUntil(() => this.messages.find(pred), ms, 'a matching message');
+  }
+
+  waitForClient(clientId: string, ms = 5000): Promise<void> {
+    return this.waitUntil(() => this.connected.has(clientId), ms, `${clientId} to connect`).then(() => undefined);
+  }
+
+  /** Resolves once the client's current connection holds all of the given subscriptions. */
+  waitForSubscriptions(clientId: string, topics: string[], ms = 5000): Promise<void> {
+    return this.waitUntil(
+      () => {
+        const have = this.subscriptions(clientId);
+        return topics.every((t) => have.includes(t));
+      },
+      ms,
+      `${clientId} to subscribe ${topics.join(', ')}`,
+    ).then(() => undefined);
+  }
+
+  /**
+   * Resolves with the probe's first truthy answer, probing now and after every change the
+   * broker sees (connection, subscription, publication, upgrade); rejects after `ms`.
+   */
+  waitUntil<T>(probe: () => T | undefined | null | false, ms: number, what = 'a broker condition'): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const first = probe();
+      if (first) {
+        resolve(first);
+        return;
+      }
+      const check = () => {
+        const found = probe();
+        if (!found) return;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`Timed out after ${ms} ms waiting for ${what}`));
+      }, ms);
+      this.waiters.add(check);
+    });
+  }
+
+  private changed(): void {
+    for (const check of [...this.waiters]) check();
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.sockets.values()) ws.terminate();
+    this.wss.close();
+    await new Promise<void>((resolve) => this.aedes.close(() => resolve()));
+  }
+}
+
+/** A broker with an HTTPS server of its own on 127.0.0.1 and a port of the system's choice. */
+export class BrokerServer extends MqttBroker {
+  /** "wss://127.0.0.1:PORT/mqtt" */
+  url = '';
+  /** "127.0.0.1:PORT", the host to give a client. */
+  host = '';
+  /** The server certificate, which is its own CA. */
+  caPem = '';
+  /** The same certificate as a file. */
+  caPath = '';
+  private server?: Server;
+
+  async listen(): Promise<void> {
+    const identity = await tlsIdentity();
+    const server = createServer({ key: identity.key, cert: identity.cert }, (_req, res) => {
+      res.writeHead(404).end();
+    });
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.handleUpgrade(req, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const { port } = server.address() as AddressInfo;
+    this.server = server;
+    this.host = `127.0.0.1:${port}`;
+    this.url = `wss://${this.host}${BROKER_PATH}`;
+    this.caPem = identity.cert;
+    this.caPath = identity.caPath;
+  }
+
+  override async close(): Promise<void> {
+    const server = this.server;
+    await super.close();
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+}
+
+export async function startBroker(options: BrokerOptions = {}): Promise<BrokerServer> {
+  const broker = new BrokerServer(await Aedes.createBroker(), options);
+  await broker.listen();
+  return broker;
+}

@@ -1,0 +1,147 @@
+// Checks a SigV4-presigned WebSocket upgrade the way AWS IoT Core does. Written on node:crypto
+// apart from the gateway's signer, so that a fault in the signer cannot hide itself here.
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { CredentialStore } from './credentials';
+
+export interface PresignedRequest {
+  method: string;
+  /** The request target as sent: path and raw query. */
+  url: string;
+  headers: IncomingHttpHeaders;
+}
+
+export interface PresignPolicy {
+  credentials: CredentialStore;
+  region: string;
+  service: string;
+  /** Milliseconds since the epoch. */
+  now: number;
+}
+
+export type PresignVerdict =
+  | { ok: true; accessKeyId: string; amzDate: string; signature: string }
+  | { ok: false; reason: string };
+
+/** How far a signing date may lie in the past or the future. */
+export const MAX_AGE_MS = 15 * 60 * 1000;
+export const MAX_SKEW_MS = 5 * 60 * 1000;
+const MAX_EXPIRES_S = 7 * 24 * 3600;
+const ALGORITHM = 'AWS4-HMAC-SHA256';
+const SIGNATURE = 'X-Amz-Signature';
+const TOKEN = 'X-Amz-Security-Token';
+
+const rfc3986 = (text: string) =>
+  encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+function decodePairs(rawQuery: string): Array<[string, string]> | undefined {
+  if (rawQuery === '') return [];
+  try {
+    return rawQuery.split('&').map((part): [string, string] => {
+      const eq = part.indexOf('=');
+      return eq < 0 ? [decodeURIComponent(part), ''] : [decodeURIComponent(part.slice(0, eq)), decodeURIComponent(part.slice(eq + 1))];
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+function parseAmzDate(text: string): number | undefined {
+  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(text);
+  if (!m) return undefined;
+  const [, y, mo, d, h, mi, s] = m.map(Number);
+  const ms = Date.UTC(y, mo - 1, d, h, mi, s);
+  // Reject dates that Date.UTC silently rolls over, such as 20240231.
+  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/[-:]/g, '') === text ? ms : undefined;
+}
+
+function headerValue(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const v = headers[name];
+  if (v === undefined) return undefined;
+  return (Array.isArray(v) ? v.join(',') : v).trim().replace(/\s+/g, ' ');
+}
+
+const hmac = (key: Buffer | string, data: string) => createHmac('sha256', key).update(data, 'utf8').digest();
+const sha256Hex = (data: string) => createHash('sha256').update(data, 'utf8').digest('hex');
+
+export function checkPresignedRequest(req: PresignedRequest, policy: PresignPolicy): PresignVerdict {
+  const fail = (reason: string): PresignVerdict => ({ ok: false, reason });
+  const q = req.url.indexOf('?');
+  const path = q < 0 ? req.url : req.url.slice(0, q);
+  const pairs = decodePairs(q < 0 ? '' : req.url.slice(q + 1));
+  if (!pairs) return fail('malformed query');
+
+  const params = new Map<string, string>();
+  for (const [k, v] of pairs) {
+    if (k.startsWith('X-Amz-')) {
+      if (params.has(k)) return fail(`repeated ${k}`);
+      params.set(k, v);
+    }
+  }
+  const algorithm = params.get('X-Amz-Algorithm');
+  const credential = params.get('X-Amz-Credential');
+  const amzDate = params.get('X-Amz-Date');
+  const signedHeaders = params.get('X-Amz-SignedHeaders');
+  const signature = params.get(SIGNATURE);
+  if (algorithm === undefined || credential === undefined || amzDate === undefined || signedHeaders === undefined || signature === undefined) {
+    return fail('missing signing parameters');
+  }
+  if (algorithm !== ALGORITHM) return fail('unsupported algorithm');
+
+  const scopeParts = credential.split('/');
+  if (scopeParts.length < 5) return fail('malformed credential scope');
+  const [shortDate, region, service, terminator] = scopeParts.slice(-4);
+  const accessKeyId = scopeParts.slice(0, -4).join('/');
+  if (terminator !== 'aws4_request') return fail('malformed credential scope');
+  if (service !== policy.service) return fail('wrong service');
+  if (region !== policy.region) return fail('wrong region');
+
+  const signedAt = parseAmzDate(amzDate);
+  if (signedAt === undefined) return fail('malformed X-Amz-Date');
+  if (shortDate !== amzDate.slice(0, 8)) return fail('credential date differs from X-Amz-Date');
+  if (policy.now - signedAt > MAX_AGE_MS) return fail('signature expired');
+  if (signedAt - policy.now > MAX_SKEW_MS) return fail('signature not yet valid');
+  const expires = params.get('X-Amz-Expires');
+  if (expires !== undefined) {
+    if (!/^\d+$/.test(expires) || Number(expires) < 1 || Number(expires) > MAX_EXPIRES_S) return fail('malformed X-Amz-Expires');
+    if (policy.now > signedAt + Number(expires) * 1000) return fail('signature expired');
+  }
+
+  const known = policy.credentials.find(accessKeyId);
+  if (!known) return fail('unknown access key');
+  const token = params.get(TOKEN);
+  if (known.sessionToken !== undefined && token === undefined) return fail('missing session token');
+  if (token !== undefined && token !== known.sessionToken) return fail('wrong session token');
+
+  const headerNames = signedHeaders.split(';');
+  const sorted = [...headerNames].sort();
+  if (headerNames.some((h, i) => h === '' || h !== h.toLowerCase() || h !== sorted[i] || h === headerNames[i - 1])) {
+    return fail('malformed X-Amz-SignedHeaders');
+  }
+  if (!headerNames.includes('host')) return fail('host is not signed');
+  const canonicalHeaders: string[] = [];
+  for (const name of headerNames) {
+    const value = headerValue(req.headers, name);
+    if (value === undefined) return fail(`signed header ${name} missing`);
+    canonicalHeaders.push(`${name}:${value}\n`);
+  }
+
+  // The token is appended after signing, so it is not part of what was signed.
+  const canonicalQuery = pairs
+    .filter(([k]) => k !== SIGNATURE && k !== TOKEN)
+    .map(([k, v]): [string, string] => [rfc3986(k), rfc3986(v)])
+    .sort(([ka, va], [kb, vb]) => (ka !== kb ? (ka < kb ? -1 : 1) : va < vb ? -1 : va > vb ? 1 : 0))
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&');
+  const canonicalRequest = [req.method, path, canonicalQuery, canonicalHeaders.join(''), signedHeaders, sha256Hex('')].join('\n');
+  const scope = `${shortDate}/${region}/${service}/aws4_request`;
+  const stringToSign = [ALGORITHM, amzDate, scope, sha256Hex(canonicalRequest)].join('\n');
+  let key = hmac(`AWS4${known.secretKey}`, shortDate);
+  key = hmac(key, region);
+  key = hmac(key, service);
+  key = hmac(key, 'aws4_request');
+  const expected = hmac(key, stringToSign);
+  const given = /^[0-9a-f]{64}$/.test(signature) ? Buffer.from(signature, 'hex') : undefined;
+  if (!given || !timingSafeEqual(given, expected)) return fail('signature does not match');
+  return { ok: true, accessKeyId, amzDate, signature };
+}

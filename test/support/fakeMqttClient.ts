@@ -1,0 +1,79 @@
+// An in-memory stand-in for the mqtt.js client, for unit tests of the Gateway: it records
+// subscriptions and publications, and lets a test raise the client's notifications (connect,
+// message, error, close) by hand. Install it with
+//   vi.mock('./mqttClient', () => import('../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
+// and reach the client that the Gateway built through `FakeMqttClient.last()`.
+import { EventEmitter } from 'node:events';
+
+export interface Publication {
+  topic: string;
+  /** The text as handed to publish. */
+  text: string;
+}
+
+export class FakeMqttClient extends EventEmitter {
+  static readonly instances: FakeMqttClient[] = [];
+
+  static last(): FakeMqttClient {
+    const client = FakeMqttClient.instances.at(-1);
+    if (!client) throw new Error('no MQTT client has been built');
+    return client;
+  }
+
+  readonly subscriptions: string[] = [];
+  readonly published: Publication[] = [];
+  /** Called on every publication, after it is recorded. */
+  onPublish: ((publication: Publication) => void) | undefined;
+
+  constructor(readonly settings: Record<string, unknown>) {
+    super();
+    FakeMqttClient.instances.push(this);
+  }
+
+  subscribe(topic: string): this {
+    this.subscriptions.push(topic);
+    return this;
+  }
+
+  publish(topic: string, message: string | Uint8Array): this {
+    const publication = { topic, text: typeof message === 'string' ? message : Buffer.from(message).toString('utf8') };
+    this.published.push(publication);
+    this.onPublish?.(publication);
+    return this;
+  }
+
+  /** The parsed messages published on a topic (all topics when none is given). */
+  messagesOn(topic?: string): unknown[] {
+    return this.published
+      .filter((p) => topic === undefined || p.topic === topic)
+      .map((p) => (p.text === '' ? '' : JSON.parse(p.text)));
+  }
+
+  simulateConnect(): void {
+    this.emit('connect', { cmd: 'connack' });
+  }
+
+  simulateClose(): void {
+    this.emit('close');
+  }
+
+  simulateError(error: Error): void {
+    this.emit('error', error);
+  }
+
+  /** Delivers a message: a text or bytes as they are, anything else as its JSON text. */
+  receive(topic: string, payload: unknown): void {
+    const bytes =
+      typeof payload === 'string'
+        ? Buffer.from(payload, 'utf8')
+        : payload instanceof Uint8Array
+          ? Buffer.from(payload)
+          : Buffer.from(JSON.stringify(payload), 'utf8');
+    this.emit('message', topic, bytes, { cmd: 'publish', topic });
+  }
+}
+
+/** The shape of `gateway/mqttClient` that the Gateway uses, backed by the fake. */
+export const mqttClientModule = {
+  createMqttClient: (settings: Record<string, unknown>) => new FakeMqttClient(settings),
+};
