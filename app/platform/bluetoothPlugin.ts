@@ -20,13 +20,7 @@ import type {
   ScanParams,
   ScanResultReport,
 } from './shell/bluetoothLe';
-import { getPlatformId } from './shell';
-
-// Platform tests until the app-wide PlatformService is available here.
-const PlatformService = {
-  isAndroid: () => getPlatformId() === 'android',
-  isWindows: () => getPlatformId() === 'windows',
-};
+import { PlatformService } from './platformService';
 
 /** The advertisement record form after its byte fields have been decoded. */
 export interface NormalizedAdvertisementRecord extends Omit<AdvertisementRecord, 'manufacturerData' | 'serviceData'> {
