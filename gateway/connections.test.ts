@@ -6,7 +6,6 @@ import { GatewayEvent } from './gateway';
 import { G2CEventType } from './protocol';
 
 vi.mock('./mqttClient', () => import('../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
-vi.mock('./advertisement', () => import('../test/support/pendingModules').then((m) => m.advertisementModule));
 
 let h: GatewayHarness;
 let adapter: ScriptedBluetoothAdapter;

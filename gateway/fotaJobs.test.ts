@@ -7,7 +7,6 @@ import { UpdateStatus, type UpdateStatusReport } from './model';
 import { JobExecutionStatus as Job } from './protocol';
 
 vi.mock('./mqttClient', () => import('../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
-vi.mock('./advertisement', () => import('../test/support/pendingModules').then((m) => m.advertisementModule));
 
 const DEV = 'AA:01';
 const HOST = 'files.example.test';

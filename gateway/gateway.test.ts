@@ -5,7 +5,6 @@ import { Gateway, GatewayEvent, type GatewayState } from './gateway';
 import { C2GOperationType } from './protocol';
 
 vi.mock('./mqttClient', () => import('../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
-vi.mock('./advertisement', () => import('../test/support/pendingModules').then((m) => m.advertisementModule));
 
 let harness: GatewayHarness | undefined;
 let log: ReturnType<typeof vi.spyOn>;

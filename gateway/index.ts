@@ -1,5 +1,22 @@
-// The engine's public export set.
+// The engine's public export set, `GatewayEngine`: the Gateway with its events, the adapter
+// contracts and the Bluetooth LE model. The types alongside are what the app needs to build a
+// Gateway and read what it announces.
+export { Gateway, GatewayEvent } from './gateway';
 export { AdapterEvent, BluetoothAdapter, Characteristic, Descriptor, FotaAdapter, Service, UpdateStatus } from './model';
+
+export type { GatewayEventMap, GatewayOptions, GatewayState, MqttProtocol } from './gateway';
+export type {
+  AdvertisementData,
+  BleAddress,
+  Bytes,
+  CharacteristicProperties,
+  DeviceAddress,
+  ScannedDevice,
+  ServiceMap,
+  UpdateProgress,
+  UpdateStatusReport,
+} from './model';
+export type { ConnectionStatus, StatusConnections } from './protocol';
 export {
   BeaconType,
   getBeaconType,

@@ -6,7 +6,6 @@ import { Characteristic, Service, type ServiceMap } from './model';
 import { C2GOperationType as Op, G2CEventType } from './protocol';
 
 vi.mock('./mqttClient', () => import('../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
-vi.mock('./advertisement', () => import('../test/support/pendingModules').then((m) => m.advertisementModule));
 
 const DEV = 'AA:BB:CC:DD:EE:FF';
 const SVC = '0000180d00001000800000805f9b34fb';

@@ -6,7 +6,6 @@ import type { AdvertisementData, ScannedDevice } from './model';
 import { C2GOperationType as Op, G2CEventType, ScanType, type C2GOperation } from './protocol';
 
 vi.mock('./mqttClient', () => import('../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
-vi.mock('./advertisement', () => import('../test/support/pendingModules').then((m) => m.advertisementModule));
 
 const IBEACON: AdvertisementData = {
   advertiseFlag: 6,
