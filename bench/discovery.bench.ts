@@ -11,7 +11,7 @@
 // development-time state checks off), so the app modules are imported after NODE_ENV is set.
 import { performance } from 'node:perf_hooks';
 import type { SimDevice } from '../sim/phone/bleScenario';
-import { installCentral } from '../test/support/simCentral';
+import { installSimPhone } from '../sim/phone/install';
 
 const savedNodeEnv = process.env.NODE_ENV;
 process.env.NODE_ENV ??= 'production';
@@ -103,7 +103,7 @@ function median(values: number[]): number {
 }
 
 export default async function bench(): Promise<void> {
-  const phone = installCentral('android', { devices: [bigDevice()], latencyMs: LATENCY_MS });
+  const phone = installSimPhone({ platform: 'android', central: { devices: [bigDevice()], latencyMs: LATENCY_MS } });
   try {
     const adapter = new PhoneBluetoothAdapter();
     if (!(await BluetoothPlugin.connect({ address: ADDRESS }))) throw new Error('the benchmark device did not connect');

@@ -3,7 +3,7 @@ import { parseAdvertisementData } from '../../gateway/advertisement';
 import { bytesToBase64 } from '../../sim/phone/bleScenario';
 import type { SimDevice } from '../../sim/phone/bleScenario';
 import type { SimBluetoothLe } from '../../sim/phone/bluetoothLe';
-import { installCentral, type InstalledCentral } from '../../test/support/simCentral';
+import { installSimPhone, type SimPhone } from '../../sim/phone/install';
 import { BluetoothPlugin, normalizeScanResult } from './bluetoothPlugin';
 import type { ScanResultReport } from './shell/bluetoothLe';
 import type { PlatformId } from './shell/shell';
@@ -38,10 +38,10 @@ function sensor(overrides: Partial<SimDevice> = {}): SimDevice {
 const TX = { address: ADDRESS, service: NUS, characteristic: NUS_TX };
 const RX = { address: ADDRESS, service: NUS, characteristic: NUS_RX };
 
-let phone: InstalledCentral | undefined;
+let phone: SimPhone | undefined;
 
 function install(platform: PlatformId, devices: SimDevice[] = [sensor()]): SimBluetoothLe {
-  phone = installCentral(platform, { devices });
+  phone = installSimPhone({ platform, central: { devices, latencyMs: 10 } });
   return phone.central;
 }
 

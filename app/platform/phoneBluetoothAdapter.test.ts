@@ -3,7 +3,7 @@ import { parseAdvertisementData } from '../../gateway/advertisement';
 import { AdapterEvent, Characteristic, Descriptor, type ScannedDevice } from '../../gateway/model';
 import type { SimDevice } from '../../sim/phone/bleScenario';
 import type { SimBleOperation, SimBluetoothLe } from '../../sim/phone/bluetoothLe';
-import { installCentral, type InstalledCentral } from '../../test/support/simCentral';
+import { installSimPhone, type SimPhone } from '../../sim/phone/install';
 import { AppStore, clearLog } from '../store/appStore';
 import { Logger } from '../store/logger';
 import { BluetoothPlugin } from './bluetoothPlugin';
@@ -44,13 +44,13 @@ function device(address: string, overrides: Partial<SimDevice> = {}): SimDevice 
   };
 }
 
-let phone: InstalledCentral | undefined;
+let phone: SimPhone | undefined;
 let central: SimBluetoothLe;
 let adapter: PhoneBluetoothAdapter;
 let events: string[];
 
 function setUp(platform: PlatformId = 'android', devices: SimDevice[] = [device(A), device(B)], unreachableAfterMs?: number) {
-  phone = installCentral(platform, { devices, unreachableAfterMs });
+  phone = installSimPhone({ platform, central: { devices, unreachableAfterMs, latencyMs: 10 } });
   central = phone.central;
   adapter = new PhoneBluetoothAdapter();
   events = [];
