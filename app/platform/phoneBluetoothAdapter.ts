@@ -193,7 +193,8 @@ export interface ScanLikeReport {
   address?: string;
   rssi?: number;
   name?: string | null;
-  advertisement?: unknown;
+  /** As BluetoothPlugin normalised it; an empty text (no advertising data) passes unchanged. */
+  advertisement?: ScannedDevice['advertisementData'] | '';
 }
 
 function bytesText(bytes: unknown): string {
