@@ -211,7 +211,8 @@ const IBEACON_PREFIX_OTHER_COMPANY = ad(0xff, [0x59, 0x00, 0x02, 0x15, 0x01]);
 const ALTBEACON_UNDER_APPLE = ad(0xff, [0x4c, 0x00, 0xbe, 0xac, 0x01]);
 const IBEACON_AND_EDDYSTONE = [...IBEACON, ...EDDYSTONE_DATA_ONLY];
 
-type AnyForm = AdvertisementData | PhoneAdvertisementRecord | null | undefined;
+// Records from the phone service carry further fields (name, TX power level, ...).
+type AnyForm = AdvertisementData | (PhoneAdvertisementRecord & Record<string, unknown>) | null | undefined;
 
 describe('beacon kinds', () => {
   it.each<[string, AnyForm, BeaconType | undefined]>([

@@ -47,14 +47,14 @@ export enum BeaconType {
  * this record. By the time it reaches the engine the phone wrapper has turned `manufacturerData`
  * into a map from company id to bytes and each `serviceData` value into bytes. Keys of
  * `serviceData` and entries of `serviceUuids` are the service's own UUID texts: the short form
- * ("FEAA") or the full 36-character form, in either letter case. Any other field passes through
- * as the service gave it.
+ * ("FEAA") or the full 36-character form, in either letter case. Other fields of the record
+ * (name, TX power level, ...) pass through as the service gave them; the beacon tests do not read
+ * them, so they are left out here and any record with these fields is accepted.
  */
 export interface PhoneAdvertisementRecord {
   manufacturerData?: Record<number, Bytes> | null;
   serviceData?: Record<string, Bytes> | null;
   serviceUuids?: string[] | null;
-  [field: string]: unknown;
 }
 
 // ---------------------------------------------------------------------------------------------
