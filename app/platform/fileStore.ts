@@ -85,7 +85,4 @@ export const FileStore = {
   saveLog,
   openFile,
   saveFirmwareFile,
-  logCsv,
-  logFileName,
-  firmwareFileName,
 };

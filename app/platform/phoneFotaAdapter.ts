@@ -1,7 +1,7 @@
 // The phone's firmware-update adapter: saves the update package as a file, keeps the phone awake
 // and hands the file to the shell's firmware-update (DFU) service, whose reports go back to the
 // firmware queue unchanged.
-import { FotaAdapter, UpdateStatus } from '../../gateway/model';
+import { FotaAdapter, isFailureReport, UpdateStatus } from '../../gateway/model';
 import type { DeviceAddress, UpdateStatusReport } from '../../gateway/model';
 import { FileStore } from './fileStore';
 import { PlatformService } from './platformService';
@@ -43,16 +43,19 @@ export class PhoneFotaAdapter extends FotaAdapter {
     }
 
     PlatformService.enableInsomnia();
+    // A failure ends the update whatever status it carries (the queue treats it so), so the
+    // keep-awake rule then applies as for an aborted update; otherwise a failure reported during
+    // progress would keep the phone awake after the update has ended.
     const onServiceStatus = (report: UpdateStatusReport): void => {
       onStatus(report);
-      this.disableInsomniaIfDone(report.status);
+      this.disableInsomniaIfDone(isFailureReport(report) ? UpdateStatus.DfuAborted : report.status);
     };
     const onServiceError = (failure: KorvelUpdateFailure): void => {
       const report = typeof failure === 'object' && failure !== null && failure.status !== undefined
         ? failure
         : abortedReport(failureText(failure), deviceId);
       onStatus(report);
-      this.disableInsomniaIfDone(report.status);
+      this.disableInsomniaIfDone(UpdateStatus.DfuAborted);
     };
     try {
       korvelUpdate().updateFirmware(onServiceStatus, onServiceError, fileUrl, deviceId);
