@@ -7,18 +7,16 @@
 // logs), shows how much of the time is the simulated central's own work on the event thread,
 // which a phone does in its Bluetooth stack instead.
 //
-// The app store is built the way the shipped bundle runs it (production mode: Redux Toolkit's
-// development-time state checks off), so the app modules are imported after NODE_ENV is set.
+// `npm run bench` runs with NODE_ENV=production, the way the shipped bundle runs the app store
+// (Redux Toolkit's development-time state checks off).
 import { performance } from 'node:perf_hooks';
 import type { SimDevice } from '../sim/phone/bleScenario';
 import { installSimPhone } from '../sim/phone/install';
 
-const savedNodeEnv = process.env.NODE_ENV;
-process.env.NODE_ENV ??= 'production';
-const storeMode = process.env.NODE_ENV;
-const { BluetoothPlugin } = await import('../app/platform/bluetoothPlugin');
-const { PhoneBluetoothAdapter } = await import('../app/platform/phoneBluetoothAdapter');
-if (savedNodeEnv === undefined) delete process.env.NODE_ENV;
+import { BluetoothPlugin } from '../app/platform/bluetoothPlugin';
+import { PhoneBluetoothAdapter } from '../app/platform/phoneBluetoothAdapter';
+
+const storeMode = process.env.NODE_ENV ?? 'development';
 
 const ADDRESS = 'C4:7C:8D:6A:20:01';
 const LATENCY_MS = 5;
