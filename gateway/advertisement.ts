@@ -47,14 +47,14 @@ export enum BeaconType {
  * this record. By the time it reaches the engine the phone wrapper has turned `manufacturerData`
  * into a map from company id to bytes and each `serviceData` value into bytes. Keys of
  * `serviceData` and entries of `serviceUuids` are the service's own UUID texts: the short form
- * ("FEAA") or the full 36-character form, in either letter case. Any other field passes through
- * as the service gave it.
+ * ("FEAA") or the full 36-character form, in either letter case. Other fields of the record
+ * (name, TX power level, ...) pass through as the service gave them; the beacon tests do not read
+ * them, so they are left out here and any record with these fields is accepted.
  */
 export interface PhoneAdvertisementRecord {
   manufacturerData?: Record<number, Bytes> | null;
   serviceData?: Record<string, Bytes> | null;
   serviceUuids?: string[] | null;
-  [field: string]: unknown;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -77,19 +77,11 @@ for (let b = 0; b < 256; b++) {
   HEX_LOW[b] = HEX2[b].charCodeAt(1);
 }
 
-/** Where the hex digits of each of a 128-bit UUID's 16 bytes go in its 36-character text. */
-const UUID_DIGIT_POSITIONS = [0, 2, 4, 6, 9, 11, 14, 16, 19, 21, 24, 26, 28, 30, 32, 34];
-/**
- * Char codes of the UUID text being built, dashes in place. Reused from call to call: building
- * the text with one fromCharCode is several times faster than joining 16 pieces, and the one
- * event thread never has two formattings in flight.
- */
-const uuidCodes: number[] = Array.from('00000000-0000-0000-0000-000000000000', (c) => c.charCodeAt(0));
-
 /** The last 12 bytes of the Bluetooth base UUID 00000000-0000-1000-8000-00805F9B34FB, as text. */
 const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
 
 const PERCENT = 0x25;
+const DASH = 0x2d;
 
 // ---------------------------------------------------------------------------------------------
 // Parsing
@@ -97,12 +89,16 @@ const PERCENT = 0x25;
 type ByteInput = Uint8Array | ArrayLike<number>;
 
 /**
- * Plain arrays are copied into bytes once, so that the walk reads one kind of array. A value
- * outside 0..255 wraps as a byte does; a non-number reads as 0.
+ * Plain arrays are copied into bytes once, so that the walk reads one kind of array: a value
+ * outside 0..255 wraps as a byte does, a non-number reads as 0. The copy goes into one buffer
+ * kept for the purpose: the parse is synchronous and its results copy what they keep, so no
+ * two parses ever share it, and the scan path allocates nothing for it.
  */
-function toUint8Array(input: ArrayLike<unknown>): Uint8Array {
+let scratch = new Uint8Array(64);
+function intoScratch(input: ArrayLike<unknown>): Uint8Array {
   const n = input.length >>> 0;
-  const out = new Uint8Array(n);
+  if (scratch.length < n) scratch = new Uint8Array(Math.max(n, scratch.length * 2));
+  const out = scratch;
   for (let i = 0; i < n; i++) {
     const v = input[i];
     // Storing into a Uint8Array wraps modulo 256 (NaN and infinities become 0).
@@ -126,31 +122,33 @@ function copyBytes(u: Uint8Array, from: number, to: number): Bytes {
 /**
  * The UUID text of the 2-, 4- or 16-byte UUID `bytes[start .. start+length)`. Short UUIDs are
  * widened by the base UUID, their bytes reversed (they travel little-endian); 128-bit UUIDs are
- * written in the order in which they stand in the advertisement. Throws on an absent array or a length
- * other than 2, 4 or 16; the walk only hands it complete pieces, so nothing it throws leaves
- * the parser.
+ * written in the order in which they stand in the advertisement. Throws on absent bytes or a
+ * length other than 2, 4 or 16; the walk hands it only whole pieces that the input holds, so
+ * nothing it throws leaves the parser.
  */
 function uuidBytesToString(bytes: Uint8Array | null | undefined, start = 0, length = bytes ? bytes.length - start : 0): string {
   if (bytes === null || bytes === undefined) throw new Error('uuidBytes cannot be null');
-  // The piece is what of [start, start + length) the array holds.
-  const pieceLength = Math.max(0, Math.min(length, bytes.length - start));
   const b = bytes;
   const s = start;
-  switch (pieceLength) {
+  const H = HEX_HIGH;
+  const L = HEX_LOW;
+  switch (length) {
     case UuidByteLength.UUID_BYTES_16_BIT:
       return `0000${HEX2[b[s + 1]]}${HEX2[b[s]]}${BASE_UUID_TAIL}`;
     case UuidByteLength.UUID_BYTES_32_BIT:
       return `${HEX2[b[s + 3]]}${HEX2[b[s + 2]]}${HEX2[b[s + 1]]}${HEX2[b[s]]}${BASE_UUID_TAIL}`;
     case UuidByteLength.UUID_BYTES_128_BIT:
-      for (let i = 0; i < 16; i++) {
-        const v = b[s + i];
-        const at = UUID_DIGIT_POSITIONS[i];
-        uuidCodes[at] = HEX_HIGH[v];
-        uuidCodes[at + 1] = HEX_LOW[v];
-      }
-      return String.fromCharCode.apply(null, uuidCodes);
+      // One fromCharCode of all 36 codes: several times faster than joining 16 hex pieces.
+      return String.fromCharCode(
+        H[b[s]], L[b[s]], H[b[s + 1]], L[b[s + 1]], H[b[s + 2]], L[b[s + 2]], H[b[s + 3]], L[b[s + 3]], DASH,
+        H[b[s + 4]], L[b[s + 4]], H[b[s + 5]], L[b[s + 5]], DASH,
+        H[b[s + 6]], L[b[s + 6]], H[b[s + 7]], L[b[s + 7]], DASH,
+        H[b[s + 8]], L[b[s + 8]], H[b[s + 9]], L[b[s + 9]], DASH,
+        H[b[s + 10]], L[b[s + 10]], H[b[s + 11]], L[b[s + 11]], H[b[s + 12]], L[b[s + 12]],
+        H[b[s + 13]], L[b[s + 13]], H[b[s + 14]], L[b[s + 14]], H[b[s + 15]], L[b[s + 15]],
+      );
     default:
-      throw new Error(`uuidBytes length invalid - ${pieceLength}`);
+      throw new Error(`uuidBytes length invalid - ${length}`);
   }
 }
 
@@ -176,9 +174,11 @@ function decodeLocalName(u: Uint8Array, from: number, to: number): string {
   }
 }
 
-/** Puts the one manufacturer entry of `u[start .. start+length)` into `target`; start >= 0. */
-function addManufacturerEntry(u: Uint8Array, start: number, length: number, target: Record<number, Bytes>): void {
-  const n = u.length;
+/**
+ * Puts the one manufacturer entry of `u[start .. start+length)` into `target`; start >= 0, and
+ * the input is the first n bytes of u.
+ */
+function addManufacturerEntry(u: Uint8Array, n: number, start: number, length: number, target: Record<number, Bytes>): void {
   // Bytes past the end of the input read as 0 for the id and are cut from the value.
   const lo = start < n ? u[start] : 0;
   const hi = start + 1 < n ? u[start + 1] : 0;
@@ -204,8 +204,8 @@ function hasOwnEntry(value: unknown): boolean {
   return false;
 }
 
-function walk(u: Uint8Array): AdvertisementData {
-  const n = u.length;
+/** Walks the AD structures of the first n bytes of u. */
+function walk(u: Uint8Array, n: number): AdvertisementData {
   let advertiseFlag = -1;
   let serviceUuids: string[] | null = null;
   let localName: string | null = null;
@@ -268,7 +268,7 @@ function walk(u: Uint8Array): AdvertisementData {
         break;
       }
       case AdvertisementDataType.DATA_TYPE_MANUFACTURER_SPECIFIC_DATA:
-        addManufacturerEntry(u, data, dataLength, manufacturerData);
+        addManufacturerEntry(u, n, data, dataLength, manufacturerData);
         break;
       default:
         // DATA_TYPE_SLAVE_CONNECTION_INTERVAL_RANGE and unknown types carry nothing we report.
@@ -297,8 +297,8 @@ export function parseAdvertisementData(input: Uint8Array | Bytes): Advertisement
 export function parseAdvertisementData(input: Uint8Array | Bytes | AdvertisementData | null | undefined): AdvertisementData | null;
 export function parseAdvertisementData(input: Uint8Array | Bytes | AdvertisementData | null | undefined): AdvertisementData | null {
   if (input === null || input === undefined) return null;
-  if (input instanceof Uint8Array) return walk(input);
-  if (Array.isArray(input)) return walk(toUint8Array(input));
+  if (input instanceof Uint8Array) return walk(input, input.length);
+  if (Array.isArray(input)) return walk(intoScratch(input), input.length);
   const record = input as Partial<Record<keyof AdvertisementData, unknown>>;
   if (typeof record === 'object' && record.manufacturerData !== undefined && record.serviceUuids !== undefined) {
     const uuids = record.serviceUuids;
@@ -318,9 +318,10 @@ export function parseManufacturerData(bytes: Uint8Array | Bytes | null | undefin
   if (!isByteInput(bytes)) return result;
   const from = Number.isFinite(start) ? Math.trunc(start) : 0;
   if (from < 0) return result;
-  const u = bytes instanceof Uint8Array ? bytes : toUint8Array(bytes);
-  const count = length === undefined ? u.length - from : Number.isFinite(length) ? Math.trunc(length) : 0;
-  addManufacturerEntry(u, from, count, result);
+  const n = bytes.length;
+  const u = bytes instanceof Uint8Array ? bytes : intoScratch(bytes);
+  const count = length === undefined ? n - from : Number.isFinite(length) ? Math.trunc(length) : 0;
+  addManufacturerEntry(u, n, from, count, result);
   return result;
 }
 

@@ -1,4 +1,5 @@
 // The engine's Bluetooth LE model and the two adapter contracts through which it reaches the phone.
+import type { PhoneAdvertisementRecord } from './advertisement';
 import { EventEmitter } from './emitter';
 
 /** A byte array: numbers from 0 to 255; on the wire a JSON array of numbers. */
@@ -90,7 +91,8 @@ export interface ScannedDevice {
   address: BleAddress;
   rssi: number;
   name?: string | null;
-  advertisementData?: AdvertisementData;
+  /** Parsed from the raw bytes, or the phone service's own record form where it splits them itself. */
+  advertisementData?: AdvertisementData | PhoneAdvertisementRecord;
 }
 
 export enum AdapterEvent {

@@ -69,6 +69,7 @@ export class MqttBroker {
   private readonly connected = new Map<string, Client>();
   private readonly subscribed = new Map<Client, Set<string>>();
   private readonly waiters = new Set<() => void>();
+  private readonly messageListeners = new Set<(m: RecordedMessage) => void>();
 
   constructor(
     private readonly aedes: Aedes,
@@ -102,7 +103,9 @@ export class MqttBroker {
       // Publications without a client are the broker's own ($SYS) and the cloud's.
       if (!client) return;
       const payload = typeof packet.payload === 'string' ? packet.payload : Buffer.from(packet.payload).toString('utf8');
-      this.messages.push({ topic: packet.topic, payload, clientId: client.id, time: this.now() });
+      const message = { topic: packet.topic, payload, clientId: client.id, time: this.now() };
+      this.messages.push(message);
+      for (const listener of [...this.messageListeners]) listener(message);
       this.changed();
     });
   }
@@ -161,6 +164,12 @@ export class MqttBroker {
         (err) => (err ? reject(err) : resolve()),
       );
     });
+  }
+
+  /** Calls `listener` with every message a client publishes from now on; returns the way to stop. */
+  onMessage(listener: (m: RecordedMessage) => void): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
   }
 
   /** Ids of the clients with an MQTT session up, in connection order. */

@@ -1021,20 +1021,23 @@ export class SimBluetoothLe implements BluetoothLe {
       ['characteristic', params.characteristic],
     ];
     if (descriptor !== undefined) fields.push(['descriptor', descriptor]);
+    // Each UUID is put in its canonical form once; the lookups below compare those keys.
+    const keys: string[] = [];
     for (const [field, value] of fields) {
-      if (typeof value !== 'string' || canonicalUuid(value) === undefined) {
-        return failure(BleErrorCode.Arguments, `Invalid ${field} UUID "${String(value)}"`, address);
-      }
+      const key = typeof value === 'string' ? canonicalUuid(value) : undefined;
+      if (key === undefined) return failure(BleErrorCode.Arguments, `Invalid ${field} UUID "${String(value)}"`, address);
+      keys.push(key);
     }
+    const [serviceKey, characteristicKey, descriptorKey] = keys;
     const link = this.#link(address);
     if ('error' in link) return link;
     const { connection, device } = link;
-    const service = device.services.find((s) => s.key === canonicalUuid(params.service));
+    const service = device.services.find((s) => s.key === serviceKey);
     if (!service) return failure('service', 'Service not found', address);
-    const characteristic = service.characteristics.find((c) => c.key === canonicalUuid(params.characteristic));
+    const characteristic = service.characteristics.find((c) => c.key === characteristicKey);
     if (!characteristic) return failure('characteristic', 'Characteristic not found', address);
     if (descriptor === undefined) return { connection, device, service, characteristic };
-    const found = characteristic.descriptors.find((d) => d.key === canonicalUuid(descriptor));
+    const found = characteristic.descriptors.find((d) => d.key === descriptorKey);
     if (!found) return failure('descriptor', 'Descriptor not found', address);
     return { connection, device, service, characteristic, descriptor: found };
   }

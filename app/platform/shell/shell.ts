@@ -42,6 +42,9 @@ export interface Shell {
   reload(): void;
 }
 
+/** Name of the shell's global object, for the start-up check of the expected globals. */
+export const SHELL_GLOBAL_NAME = 'shell';
+
 /** The part of the global object that the shell owns. */
 export interface ShellHost {
   shell?: Shell;

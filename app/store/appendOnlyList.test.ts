@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { appendToList } from './appendOnlyList';
+
+function build(n: number): readonly number[] {
+  let list: readonly number[] = [];
+  for (let i = 0; i < n; i++) list = appendToList(list, i);
+  return list;
+}
+
+describe('appendToList', () => {
+  it('gives a new list and leaves every earlier list as it was', () => {
+    const lists: (readonly number[])[] = [[]];
+    for (let i = 0; i < 5; i++) lists.push(appendToList(lists[i], i));
+    lists.forEach((list, n) => expect([...list]).toEqual([0, 1, 2, 3, 4].slice(0, n)));
+    expect(new Set(lists).size).toBe(lists.length);
+  });
+
+  it('reads like a plain array', () => {
+    const list = build(4);
+    expect(Array.isArray(list)).toBe(true);
+    expect(list).toEqual([0, 1, 2, 3]);
+    expect(list.length).toBe(4);
+    expect([list[0], list[3], list[4], list[-1 as number]]).toEqual([0, 3, undefined, undefined]);
+    expect(list.at(-1)).toBe(3);
+    expect(list.map((x) => x * 2)).toEqual([0, 2, 4, 6]);
+    expect(list.filter((x) => x % 2 === 1)).toEqual([1, 3]);
+    expect(list.slice(1, 3)).toEqual([1, 2]);
+    expect(Array.isArray(list.slice())).toBe(true);
+    expect(list.toSorted((a, b) => b - a)).toEqual([3, 2, 1, 0]);
+    expect([...list].reverse()).toEqual([3, 2, 1, 0]);
+    expect(Array.from(list)).toEqual([0, 1, 2, 3]);
+    expect(Object.keys(list)).toEqual(['0', '1', '2', '3']);
+    expect(JSON.stringify({ list })).toBe('{"list":[0,1,2,3]}');
+    expect([2 in list, 4 in list, list.includes(2), list.indexOf(3)]).toEqual([true, false, true, 3]);
+    expect(([] as number[]).concat(list, [9])).toEqual([0, 1, 2, 3, 9]);
+    const seen: number[] = [];
+    for (const x of list) seen.push(x);
+    expect(seen).toEqual([0, 1, 2, 3]);
+  });
+
+  it('does not show items appended after it was made', () => {
+    const short = build(3);
+    const long = appendToList(short, 3);
+    expect(short).toEqual([0, 1, 2]);
+    expect([short[3], short.length, Object.keys(short).length, [...short].length]).toEqual([undefined, 3, 3, 3]);
+    expect(long).toEqual([0, 1, 2, 3]);
+  });
+
+  it('appending twice to the same list gives two independent lists', () => {
+    const base = build(3);
+    const a = appendToList(base, 10);
+    const b = appendToList(base, 20);
+    const a2 = appendToList(a, 11);
+    const b2 = appendToList(b, 21);
+    expect([base, a, b, a2, b2].map((l) => [...l])).toEqual([
+      [0, 1, 2],
+      [0, 1, 2, 10],
+      [0, 1, 2, 20],
+      [0, 1, 2, 10, 11],
+      [0, 1, 2, 20, 21],
+    ]);
+  });
+
+  it('leaves a plain array it starts from untouched', () => {
+    const plain = [1, 2];
+    const list = appendToList(plain, 3);
+    expect(plain).toEqual([1, 2]);
+    expect(list).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['an index', (l: number[]) => { l[0] = 9; }],
+    ['a new index', (l: number[]) => { l[5] = 9; }],
+    ['length', (l: number[]) => { l.length = 0; }],
+    ['push', (l: number[]) => l.push(9)],
+    ['an in-place sort', (l: number[]) => l.sort((a, b) => b - a)],
+    ['delete', (l: number[]) => { delete l[0]; }],
+    ['freeze', (l: number[]) => Object.freeze(l)],
+  ])('refuses a write through %s', (_name, write) => {
+    const list = build(3);
+    expect(() => write(list as number[])).toThrow(TypeError);
+    expect(list).toEqual([0, 1, 2]);
+  });
+});

@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { strToU8, zipSync } from 'fflate';
+import { hasBluetoothLe } from '../../app/platform/shell/bluetoothLe';
+import { getKorvelUpdate, hasKorvelUpdate } from '../../app/platform/shell/korvelUpdate';
+import { UpdateStatus, type UpdateStatusReport } from '../../gateway/model';
+import {
+  exitApp,
+  getPlatformId,
+  getPlugin,
+  getShellFileStorage,
+  hasExitApp,
+  hasPlugin,
+  hasShell,
+  onDeviceReady,
+  reloadPage,
+  type ShellPluginName,
+} from '../../app/platform/shell';
+import { installSimPhone, type SimPhone } from './install';
+
+const PLUGINS: ShellPluginName[] = [
+  'backgroundMode', 'insomnia', 'localNotifications', 'fileOpener', 'protectedStorage', 'appVersion',
+  'splashScreen', 'statusBar', 'keyboard', 'network', 'connectionTypes',
+];
+
+let phone: SimPhone | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  phone?.uninstall();
+  phone = undefined;
+  vi.useRealTimers();
+});
+
+describe('which services the installer puts in place', () => {
+  it('installs every plugin and the platform id by default', () => {
+    phone = installSimPhone({ platform: 'ios' });
+    expect(getPlatformId()).toBe('ios');
+    for (const name of PLUGINS) expect(hasPlugin(name), name).toBe(true);
+  });
+
+  it.each(PLUGINS)('leaves out %s, and the presence test then fails', (name) => {
+    phone = installSimPhone({ without: [name] });
+    expect(hasPlugin(name)).toBe(false);
+    expect(getPlugin(name)).toBeUndefined();
+    for (const other of PLUGINS.filter((p) => p !== name)) expect(hasPlugin(other), other).toBe(true);
+  });
+
+  it('without the shell, there is no platform id and no plugin', () => {
+    phone = installSimPhone({ without: ['shell'] });
+    expect(hasShell()).toBe(false);
+    expect(getPlatformId()).toBeUndefined();
+    expect(PLUGINS.some((name) => hasPlugin(name))).toBe(false);
+  });
+
+  it.each([
+    ['android', true],
+    ['ios', false],
+    ['browser', false],
+    ['windows', false],
+  ] as const)('offers exit on %s: %s', (platform, offered) => {
+    phone = installSimPhone({ platform });
+    expect(hasExitApp()).toBe(offered);
+    expect(exitApp()).toBe(offered);
+    expect(phone.exits).toBe(offered ? 1 : 0);
+  });
+
+  it('takes a service away and puts it back while the app runs', () => {
+    phone = installSimPhone({ without: ['exitApp'] });
+    expect(hasExitApp()).toBe(false);
+    phone.restoreService('exitApp');
+    expect(hasExitApp()).toBe(true);
+    phone.removeService('backgroundMode');
+    expect(hasPlugin('backgroundMode')).toBe(false);
+    phone.restoreService('backgroundMode');
+    expect(getPlugin('backgroundMode')).toBe(phone.backgroundMode);
+  });
+
+  it('installs the central for its platform, and a DFU service that applies a package from the file storage', async () => {
+    phone = installSimPhone({
+      platform: 'windows',
+      central: { devices: [{ address: 'AA:01', name: 'Thermo' }] },
+      dfu: { stepMs: 10, progressSteps: 2 },
+    });
+    const g = globalThis as { bluetoothLe?: unknown; KorvelUpdate?: unknown };
+    expect(g.bluetoothLe).toBe(phone.central);
+    expect(g.KorvelUpdate).toBe(phone.korvelUpdate);
+    expect(phone.central.platform).toBe('windows');
+
+    const dir = getShellFileStorage().getDirectory('persistent');
+    await vi.advanceTimersByTimeAsync(0);
+    const directory = await dir;
+    const zip = zipSync({
+      'app.bin': strToU8('2.1.0\nimage'),
+      'manifest.json': strToU8(JSON.stringify({ manifest: { application: { bin_file: 'app.bin', dat_file: '' } } })),
+    });
+    const written = directory.writeFile('firmware-file-7-1.zip', zip);
+    await vi.advanceTimersByTimeAsync(0);
+    await written;
+    const urlAsked = directory.getFileUrl('firmware-file-7-1.zip');
+    await vi.advanceTimersByTimeAsync(0);
+    const url = await urlAsked;
+
+    const reports: UpdateStatusReport[] = [];
+    const errors: unknown[] = [];
+    getKorvelUpdate()!.updateFirmware((r) => reports.push(r), (e) => errors.push(e), url, 'AA:01');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(errors).toEqual([]);
+    expect(reports.filter((r) => r.status === UpdateStatus.ProgressChanged).map((r) => r.progress?.percent)).toEqual([50, 100]);
+    expect(reports.at(-1)).toEqual({ status: UpdateStatus.DfuCompleted, id: 'AA:01' });
+
+    phone.removeService('bluetoothLe');
+    phone.removeService('korvelUpdate');
+    expect([hasBluetoothLe(), hasKorvelUpdate()]).toEqual([false, false]);
+    phone.restoreService('bluetoothLe');
+    expect(hasBluetoothLe()).toBe(true);
+  });
+
+  it('leaves out the central and the DFU service when asked, and still lets a test manage devices', () => {
+    phone = installSimPhone({ without: ['bluetoothLe', 'korvelUpdate'] });
+    expect([hasBluetoothLe(), hasKorvelUpdate()]).toEqual([false, false]);
+    phone.addDevice({ address: 'AA:02' });
+    expect(phone.central.hasDevice('AA:02')).toBe(true);
+    expect(phone.removeDevice('AA:02')).toBe(true);
+  });
+
+  it('refuses a second phone, and leaves no trace when an install fails half-way', () => {
+    phone = installSimPhone();
+    expect(() => installSimPhone()).toThrow(/already installed/);
+    phone.uninstall();
+    expect(() => installSimPhone({ central: { devices: [{ address: 'AA:03' }, { address: 'AA:03' }] } })).toThrow(/already exists/);
+    expect([hasShell(), hasBluetoothLe()]).toEqual([false, false]);
+    expect('document' in globalThis || 'localStorage' in globalThis).toBe(false);
+    phone = installSimPhone();
+    expect(hasShell()).toBe(true);
+  });
+});
+
+describe('deviceready', () => {
+  it('reaches a listener added before and one added after it fired, each once', async () => {
+    const early = vi.fn();
+    phone = installSimPhone();
+    onDeviceReady(early);
+    expect(early).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(early).toHaveBeenCalledTimes(1);
+    expect(phone.isReady).toBe(true);
+
+    const late = vi.fn();
+    onDeviceReady(late);
+    // Not from inside addEventListener: the late listener hears of it on the next turn.
+    expect(late).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late).toHaveBeenCalledTimes(1);
+    expect(late.mock.calls[0][0]).toBeInstanceOf(Event);
+    expect(early).toHaveBeenCalledTimes(1);
+
+    phone.fireDeviceReady();
+    expect(early).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not delivered late to a listener removed before its turn', async () => {
+    phone = installSimPhone();
+    await vi.advanceTimersByTimeAsync(0);
+    const late = vi.fn();
+    const unlisten = onDeviceReady(late);
+    unlisten();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late).not.toHaveBeenCalled();
+  });
+
+  it('waits for the test when autoReady is off', async () => {
+    phone = installSimPhone({ autoReady: false });
+    const listener = vi.fn();
+    onDeviceReady(listener);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(listener).not.toHaveBeenCalled();
+    phone.fireDeviceReady();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('reload', () => {
+  it('is recorded at once and performed only after the running handler', async () => {
+    const perform = vi.fn();
+    phone = installSimPhone({ onReload: perform });
+    reloadPage();
+    reloadPage();
+    expect(phone.reloads).toBe(2);
+    expect(perform).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(perform).toHaveBeenCalledTimes(2);
+    expect(phone.requests('shell').map((r) => r.op)).toEqual(['reload', 'reload']);
+  });
+});
+
+describe('uninstall', () => {
+  it('puts every global back and cancels what was still pending', async () => {
+    const g = globalThis as Record<string, unknown>;
+    g.shell = 'before';
+    const names = ['shell', 'bluetoothLe', 'KorvelUpdate', 'localStorage', 'document', 'addEventListener'];
+    const before = names.map((name) => [name, name in g, g[name]]);
+    try {
+      phone = installSimPhone();
+      expect(g.shell).toBe(phone.shell);
+      const listener = vi.fn();
+      onDeviceReady(listener);
+      phone.uninstall();
+      expect(names.map((name) => [name, name in g, g[name]])).toEqual(before);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(listener).not.toHaveBeenCalled();
+
+      phone = installSimPhone();
+      expect(hasShell()).toBe(true);
+    } finally {
+      phone?.uninstall();
+      delete g.shell;
+    }
+  });
+});

@@ -1,0 +1,31 @@
+// An in-memory `Storage` for Node, where there is no page and so no localStorage. Items are
+// reached through the methods only (no `storage.key = value` property access).
+
+export class SimLocalStorage implements Storage {
+  [name: string]: unknown;
+  readonly #items = new Map<string, string>();
+
+  get length(): number {
+    return this.#items.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.#items.keys()][index] ?? null;
+  }
+
+  getItem(key: string): string | null {
+    return this.#items.get(String(key)) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.#items.set(String(key), String(value));
+  }
+
+  removeItem(key: string): void {
+    this.#items.delete(String(key));
+  }
+
+  clear(): void {
+    this.#items.clear();
+  }
+}
