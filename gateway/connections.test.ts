@@ -367,6 +367,17 @@ describe('round-robin connector', () => {
     expect(h.events(GatewayEvent.StatusChanged)).toHaveLength(3);
   });
 
+  it('goes on trying, one attempt per tick, when a STATUS_CHANGED listener throws', async () => {
+    shadow({ desiredConnections: ['A', 'B'] });
+    h.gateway.on(GatewayEvent.StatusChanged, () => {
+      throw new Error('listener broke');
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(tried()).toEqual(['A', 'B', 'A']);
+    expect(h.gateway.state.isTryingConnection).toBe(false);
+    await expect(h.gateway.initiateNextConnection()).resolves.toBeUndefined();
+  });
+
   it('does not run before a desired list arrived, even when a device connects', async () => {
     adapter.emitConnected('A');
     adapter.emitDisconnected('A');

@@ -123,7 +123,20 @@ export function stopDeviceConnections(gateway: Gateway): void {
   gateway.deviceConnectionIntervalHolder = null;
 }
 
-/** One tick: at most one connection attempt, round robin over the unconnected devices. */
+/**
+ * Announces the connector's flag. `updateState` replaces the state before its listeners run, so a
+ * listener that throws cannot leave the flag set; caught here so that it cannot stop the tick
+ * for good or escape as a rejection of the timer's promise.
+ */
+function announceTrying(gateway: Gateway, isTryingConnection: boolean): void {
+  try {
+    gateway.updateState({ isTryingConnection });
+  } catch (error) {
+    console.error('error announcing a connection attempt', describeFailure(error));
+  }
+}
+
+/** One tick: at most one connection attempt, round robin over the unconnected devices. Never fails. */
 export async function initiateNextConnection(gateway: Gateway): Promise<void> {
   if (gateway.state.isTryingConnection) return;
   const candidates = [...gateway.deviceConnections].filter(([, connected]) => !connected).map(([address]) => address);
@@ -134,7 +147,7 @@ export async function initiateNextConnection(gateway: Gateway): Promise<void> {
 
   // The device under firmware update is left alone; no other candidate takes its turn.
   if (device !== gateway.fotaQueue.currentItem?.deviceId) {
-    gateway.updateState({ isTryingConnection: true });
+    announceTrying(gateway, true);
     try {
       await gateway.bluetoothAdapter.connect(device);
     } catch {
@@ -142,7 +155,7 @@ export async function initiateNextConnection(gateway: Gateway): Promise<void> {
     }
   }
   gateway.lastTriedAddress = device;
-  gateway.updateState({ isTryingConnection: false });
+  announceTrying(gateway, false);
 }
 
 export function reportConnectionUp(gateway: Gateway, address: DeviceAddress): void {
