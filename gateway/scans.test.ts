@@ -146,6 +146,25 @@ describe('cloud scan', () => {
     ]);
   });
 
+  it('still ends its scans when a STATUS_CHANGED listener throws', async () => {
+    h.gateway.on(GatewayEvent.StatusChanged, () => {
+      throw new Error('listener broke');
+    });
+    scan({ scanTimeout: 1 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.gateway.state.scanning).toBe(false);
+    h.gateway.handleBeaconState(['X']);
+    await vi.advanceTimersByTimeAsync(60000 + 2000);
+    expect(h.gateway.state.scanning).toBe(false);
+    scan({ scanTimeout: 1 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(adapter.callsOf('startScan')).toHaveLength(3);
+    expect(scanEvents()).toEqual([
+      [[], true],
+      [[], true],
+    ]);
+  });
+
   it('drops a scan that arrives while one runs: nothing scanned, nothing published', async () => {
     scan({ scanTimeout: 5 });
     scan({ scanTimeout: 1 });
