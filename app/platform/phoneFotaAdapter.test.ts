@@ -5,7 +5,7 @@ import { failure } from '../../sim/phone/faults';
 import { installSimPhone, type SimPhone, type SimPhoneOptions } from '../../sim/phone/install';
 import type { SimDfuFault } from '../../sim/phone/korvelUpdate';
 import type { PhoneFotaAdapter } from './phoneFotaAdapter';
-import type { PlatformId } from './shell';
+import type { KorvelUpdateFailure, PlatformId } from './shell';
 
 
 const ADDRESS = 'C4:7C:8D:6A:11:01';
@@ -151,6 +151,20 @@ describe('failures', () => {
     p.korvelUpdate.injectFault(ADDRESS, { kind: 'errorText', message: 'Connection timed out' });
     const reports = await update();
     expect(reports.at(-1)!.report).toStrictEqual({ status: UpdateStatus.DfuAborted, message: 'Connection timed out', id: ADDRESS });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a record with a message but no status', { error: 4, message: 'CRC error' }, 'CRC error'],
+    ['a record without a message', { code: 7 }, '{"code":7}'],
+    ['a number', 133, '133'],
+  ])('a failure given as %s reaches onStatus as DfuAborted with its text', async (_case, value, message) => {
+    const p = await start('android');
+    vi.spyOn(p.korvelUpdate, 'updateFirmware').mockImplementation((_onStatus, onError) => {
+      setTimeout(() => onError(value as KorvelUpdateFailure), 10);
+    });
+    const reports = await update();
+    expect(reports.map((r) => r.report)).toStrictEqual([{ status: UpdateStatus.DfuAborted, message, id: ADDRESS }]);
+    expect(p.insomnia.awake).toBe(false);
   });
 
   it('a failure that carries a status is passed on unchanged', async () => {

@@ -10,10 +10,21 @@ import type { KorvelUpdateFailure } from './shell';
 
 type StatusCallback = (report: UpdateStatusReport) => void;
 
+/**
+ * The failure as the text of the report's `message`: a text as it is, a record by its message,
+ * any other value as JSON, so that a record without a message text still reaches the cloud
+ * readable rather than as "[object Object]".
+ */
 function failureText(failure: unknown): string {
   if (typeof failure === 'string') return failure;
   if (failure instanceof Error || isShellFailure(failure)) return failure.message;
-  return String(failure);
+  const message = typeof failure === 'object' && failure !== null ? (failure as { message?: unknown }).message : undefined;
+  if (typeof message === 'string') return message;
+  try {
+    return JSON.stringify(failure) ?? String(failure);
+  } catch {
+    return String(failure);
+  }
 }
 
 /** The adapter's own ending report: no `error`, so the queue reads it as an aborted update. */

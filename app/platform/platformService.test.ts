@@ -126,13 +126,25 @@ describe('background mode on Android', () => {
           allowClose: true,
           channelName: 'Keep running in background',
           channelDescription: 'Keep the Gateway App connected in the background',
-          showWhen: false,
           subText: '0 connections',
+          showWhen: false,
         },
       ],
       ['enable'],
       ['on', 'activate'],
       ['disableBatteryOptimizations'],
+    ]);
+    // The settings in the order of the notification's settings table.
+    expect(Object.keys(p.backgroundMode.requests.entries[0].args[0] as object)).toEqual([
+      'text',
+      'hidden',
+      'icon',
+      'color',
+      'allowClose',
+      'channelName',
+      'channelDescription',
+      'subText',
+      'showWhen',
     ]);
     await settle();
     expect(p.backgroundMode.isEnabled()).toBe(true);

@@ -12,17 +12,23 @@ import type { BackgroundMode, BackgroundNotificationSettings, Insomnia, Platform
 /** Local-storage key of the user's choice: "1" chosen, "" switched off, absent before any choice. */
 export const NO_SLEEP_KEY = 'bg_mode_enabled';
 
-/** Settings of the Android background notification, but its sub-text. */
-export const BACKGROUND_NOTIFICATION_DEFAULTS: Readonly<Omit<BackgroundNotificationSettings, 'subText'>> = {
-  text: 'Connected to Ombra Cloud',
-  hidden: false,
-  icon: 'ombracloud',
-  color: '0098D9',
-  allowClose: true,
-  channelName: 'Keep running in background',
-  channelDescription: 'Keep the Gateway App connected in the background',
-  showWhen: false,
-};
+/**
+ * Settings of the Android background notification, set when the mode is switched on; the
+ * sub-text is the count of connections at that moment.
+ */
+function backgroundNotificationDefaults(): BackgroundNotificationSettings {
+  return {
+    text: 'Connected to Ombra Cloud',
+    hidden: false,
+    icon: 'ombracloud',
+    color: '0098D9',
+    allowClose: true,
+    channelName: 'Keep running in background',
+    channelDescription: 'Keep the Gateway App connected in the background',
+    subText: connectionText(),
+    showWhen: false,
+  };
+}
 
 let connectionCount = 0;
 
@@ -106,7 +112,7 @@ function onActivate(): void {
 }
 
 function switchOnBackgroundMode(service: BackgroundMode): void {
-  service.setDefaults({ ...BACKGROUND_NOTIFICATION_DEFAULTS, subText: connectionText() });
+  service.setDefaults(backgroundNotificationDefaults());
   service.enable();
   service.on('activate', onActivate);
   service.disableBatteryOptimizations();
