@@ -123,19 +123,6 @@ export function stopDeviceConnections(gateway: Gateway): void {
   gateway.deviceConnectionIntervalHolder = null;
 }
 
-/**
- * Announces the connector's flag. `updateState` replaces the state before its listeners run, so a
- * listener that throws cannot leave the flag set; caught here so that it cannot stop the tick
- * for good or escape as a rejection of the timer's promise.
- */
-function announceTrying(gateway: Gateway, isTryingConnection: boolean): void {
-  try {
-    gateway.updateState({ isTryingConnection });
-  } catch (error) {
-    console.error('error announcing a connection attempt', describeFailure(error));
-  }
-}
-
 /** One tick: at most one connection attempt, round robin over the unconnected devices. Never fails. */
 export async function initiateNextConnection(gateway: Gateway): Promise<void> {
   if (gateway.state.isTryingConnection) return;
@@ -147,7 +134,7 @@ export async function initiateNextConnection(gateway: Gateway): Promise<void> {
 
   // The device under firmware update is left alone; no other candidate takes its turn.
   if (device !== gateway.fotaQueue.currentItem?.deviceId) {
-    announceTrying(gateway, true);
+    gateway.updateState({ isTryingConnection: true });
     try {
       await gateway.bluetoothAdapter.connect(device);
     } catch {
@@ -155,7 +142,7 @@ export async function initiateNextConnection(gateway: Gateway): Promise<void> {
     }
   }
   gateway.lastTriedAddress = device;
-  announceTrying(gateway, false);
+  gateway.updateState({ isTryingConnection: false });
 }
 
 export function reportConnectionUp(gateway: Gateway, address: DeviceAddress): void {
@@ -170,24 +157,15 @@ export function reportConnectionDown(gateway: Gateway, address: DeviceAddress): 
 
 /** The adapter's DeviceConnected: mark it, report it, rediscover it, ask for its jobs. */
 export function handleDeviceConnected(gateway: Gateway, address: DeviceAddress): void {
-  try {
-    gateway.deviceConnections.set(address, true);
-    gateway.reportConnectionUp(address);
-    gateway.doDiscover(address, true).catch(() => undefined);
-    gateway.mqttFacade.requestJobsForDevice(address);
-  } catch (error) {
-    // Keep a failing listener from unwinding into the adapter's own callback.
-    console.error('error handling connected device', address, describeFailure(error));
-  }
+  gateway.deviceConnections.set(address, true);
+  gateway.reportConnectionUp(address);
+  gateway.doDiscover(address, true).catch(() => undefined);
+  gateway.mqttFacade.requestJobsForDevice(address);
 }
 
 /** The adapter's DeviceDisconnected, for a device the map holds. */
 export function handleDeviceDisconnected(gateway: Gateway, address: DeviceAddress): void {
   if (!gateway.deviceConnections.has(address)) return;
-  try {
-    gateway.deviceConnections.set(address, false);
-    gateway.reportConnectionDown(address);
-  } catch (error) {
-    console.error('error handling disconnected device', address, describeFailure(error));
-  }
+  gateway.deviceConnections.set(address, false);
+  gateway.reportConnectionDown(address);
 }

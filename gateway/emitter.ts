@@ -1,6 +1,10 @@
 // A small typed event emitter that runs in a browser and in Node alike. Listeners are called
 // synchronously, inside the emitting step, in the order in which they were added; ordering of
 // connection reports and firmware-job messages relies on this.
+//
+// A listener that throws is reported on the console and the others still run: the emitting
+// code (a connection tick, a scan, the Bluetooth service's callback) must never be unwound by a
+// listener's fault, or a flag such as `scanning` would stay set for good.
 
 type EventMapBase = Record<string, unknown[]>;
 type Listener<A extends unknown[]> = (...args: A) => void;
@@ -41,7 +45,13 @@ export class EventEmitter<M extends EventMapBase> {
   emit<K extends keyof M>(event: K, ...args: M[K]): boolean {
     const list = this.#listeners.get(event);
     if (!list || list.length === 0) return false;
-    for (const listener of [...list]) listener(...args);
+    for (const listener of [...list]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.error(`listener of "${String(event)}" failed`, error);
+      }
+    }
     return true;
   }
 }

@@ -27,23 +27,10 @@ function ignoreOutcome(run: () => Promise<unknown>): void {
   }
 }
 
-/**
- * Announces the shared `scanning` flag. `updateState` replaces the state before its listeners
- * run; a listener that throws is caught here, so that it cannot keep a scan from arming its end
- * (which would leave `scanning` set, and every later scan dropped, for good).
- */
-function announceScanning(gateway: Gateway, scanning: boolean): void {
-  try {
-    gateway.updateState({ scanning });
-  } catch (error) {
-    console.error('error announcing a scan', describeFailure(error));
-  }
-}
-
 /** The cloud scan: every result that passes the filter, then a final event after the time-out. */
 export function startScan(gateway: Gateway, op: C2GOperation): void {
   if (gateway.state.scanning) return;
-  announceScanning(gateway, true);
+  gateway.updateState({ scanning: true });
   ignoreOutcome(() =>
     gateway.bluetoothAdapter.startScan((result) => {
       try {
@@ -56,7 +43,7 @@ export function startScan(gateway: Gateway, op: C2GOperation): void {
   setTimeout(() => {
     ignoreOutcome(() => gateway.bluetoothAdapter.stopScan());
     gateway.mqttFacade.handleScanResult(undefined, true);
-    announceScanning(gateway, false);
+    gateway.updateState({ scanning: false });
   }, scanTimeoutMs(op.scanTimeout));
 }
 
@@ -76,7 +63,7 @@ export function shouldIncludeResult(op: C2GOperation, result: ScannedDevice): bo
 export async function performWatches(gateway: Gateway): Promise<void> {
   if (gateway.watchList.length === 0) return;
   if (gateway.state.scanning) return;
-  announceScanning(gateway, true);
+  gateway.updateState({ scanning: true });
   ignoreOutcome(() =>
     gateway.bluetoothAdapter.startScan((result) => {
       try {
@@ -91,7 +78,7 @@ export async function performWatches(gateway: Gateway): Promise<void> {
   );
   await new Promise<void>((resolve) => setTimeout(resolve, gateway.watchDuration * 1000));
   ignoreOutcome(() => gateway.bluetoothAdapter.stopScan());
-  announceScanning(gateway, false);
+  gateway.updateState({ scanning: false });
 }
 
 /** Reads the signal strength of each connected device, one at a time. Never fails. */
