@@ -298,8 +298,11 @@ describe('scans', () => {
     expect((failure as Error).message).toBe(`Failed to start scan: ${JSON.stringify({ error: 'startScan', message: 'Bluetooth is disabled' })}`);
   });
 
-  it('stopScan completes when the service fails it', async () => {
+  it('stopScan completes when the service fails it, and also without the service at all', async () => {
     install('android');
+    expect(await outcome(BluetoothPlugin.stopScan())).toEqual({ value: undefined });
+    phone?.uninstall();
+    phone = installSimPhone({ platform: 'android', without: ['bluetoothLe'] });
     expect(await outcome(BluetoothPlugin.stopScan())).toEqual({ value: undefined });
   });
 });

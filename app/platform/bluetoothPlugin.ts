@@ -182,13 +182,18 @@ export class BluetoothPlugin {
     });
   }
 
+  /** Never fails: not even without the Bluetooth LE service, where there is no scan to stop. */
   static stopScan(): Promise<void> {
-    return new Promise((resolve) =>
-      bluetoothLe().stopScan(
-        () => resolve(),
-        () => resolve(),
-      ),
-    );
+    return new Promise((resolve) => {
+      try {
+        bluetoothLe().stopScan(
+          () => resolve(),
+          () => resolve(),
+        );
+      } catch {
+        resolve();
+      }
+    });
   }
 
   static discover(address: string): Promise<DiscoveredService[]> {

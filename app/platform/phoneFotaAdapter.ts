@@ -35,7 +35,10 @@ function abortedReport(message: string, deviceId: DeviceAddress): UpdateStatusRe
 export class PhoneFotaAdapter extends FotaAdapter {
   /** Returns at once; the package is saved and handed over later. */
   override startUpdate(zip: Uint8Array, deviceId: DeviceAddress, onStatus: StatusCallback): void {
-    void this.handleUpdate(zip, deviceId, onStatus);
+    this.handleUpdate(zip, deviceId, onStatus).catch((failure: unknown) => {
+      // handleUpdate turns every failure of its own into a report; this is one of the caller's.
+      console.error('firmware update: status callback failed', failure);
+    });
   }
 
   /** Completes once the package is with the firmware-update service, long before the update ends. */
