@@ -4,11 +4,39 @@
 // mqtt.js owns the session: it connects once built, queues what is published or subscribed
 // while the connection is down, reconnects by itself and subscribes again after every
 // reconnection.
+import createDebug from 'debug';
 import { connect } from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { presignIotUrl } from './sigv4';
 
 export type { MqttClient } from 'mqtt';
+
+const PRESIGNED_SECRETS = /(X-Amz-(?:Signature|Security-Token)=)[^&\s'"]*/gi;
+
+/**
+ * Masks the signature and the session token of any presigned URL in a trace line: together with
+ * the rest of the URL they let anyone connect as this gateway until they expire.
+ */
+export function redactPresignedUrl(text: string): string {
+  return text.replace(PRESIGNED_SECRETS, '$1***');
+}
+
+function redactArgs(args: unknown[]): unknown[] {
+  return args.map((arg) => (typeof arg === 'string' ? redactPresignedUrl(arg) : arg));
+}
+
+// mqtt.js under Node also traces through the `debug` package (DEBUG=mqttjs*), and its WebSocket
+// trace prints the URL it opens, presigned. Every line that package writes is masked; wrapped
+// once per process, however often this module is loaded.
+type DebugLog = typeof createDebug.log & { redactsPresignedUrls?: true };
+if (!(createDebug.log as DebugLog).redactsPresignedUrls) {
+  const write = createDebug.log;
+  const redacting: DebugLog = function (this: unknown, ...args: unknown[]) {
+    return write.apply(this, redactArgs(args));
+  };
+  redacting.redactsPresignedUrls = true;
+  createDebug.log = redacting;
+}
 
 export interface MqttClientSettings {
   clientId: string;
@@ -68,7 +96,7 @@ function readCertificateFile(path: string): Buffer {
 
 function debugOptions(debug: boolean): Pick<IClientOptions, 'log'> {
   // mqtt.js's client trace goes to the `debug` package unless a log function is given.
-  return debug ? { log: (...args: unknown[]) => console.log(...args) } : {};
+  return debug ? { log: (...args: unknown[]) => console.log(...redactArgs(args)) } : {};
 }
 
 function wssOptions(settings: MqttClientSettings, target: HostAndPort): IClientOptions {

@@ -1,11 +1,12 @@
 // The gateway's MQTT client factory against the broker stand-in, over real TLS and WebSocket.
+import createDebug from 'debug';
 import { connect } from 'mqtt';
 import type { MqttClient } from 'mqtt';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { createMqttClient } from '../gateway/mqttClient';
 import type { MqttClientSettings } from '../gateway/mqttClient';
-import { presignIotUrl, presignUrl } from '../gateway/sigv4';
+import { escapeUri, presignIotUrl, presignUrl } from '../gateway/sigv4';
 import { startBroker } from '../sim/cloud/broker';
 import type { BrokerServer } from '../sim/cloud/broker';
 import type { AwsCredentials } from '../sim/cloud/credentials';
@@ -180,6 +181,35 @@ describe('dropped connections', () => {
 
   it('reports an unknown client as not dropped', async () => {
     expect(await broker.dropClient('nobody')).toBe(false);
+  });
+});
+
+describe('trace output', () => {
+  it('shows neither the signature nor the session token nor the secret key, whatever traces are on', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    // mqtt.js's own tracing through the debug package, as DEBUG=mqttjs* turns it on.
+    const namespaces = createDebug.disable();
+    createDebug.enable('mqttjs*');
+    let traced = '';
+    try {
+      const client = gatewayClient('gw-traced', { debug: true });
+      await next(client, 'connect');
+      await new Promise<void>((resolve) => client.end(true, {}, () => resolve()));
+      clients.splice(clients.indexOf(client), 1);
+      traced = [...log.mock.calls, ...stderr.mock.calls].map((args) => args.map(String).join(' ')).join('\n');
+    } finally {
+      createDebug.disable();
+      if (namespaces) createDebug.enable(namespaces);
+      log.mockRestore();
+      stderr.mockRestore();
+    }
+    expect(traced).toContain('MqttClient ::');
+    expect(traced).toMatch(/creating new Websocket for url: wss:\/\/127\.0\.0\.1:\d+\/mqtt\?.*X-Amz-Signature=\*\*\*&X-Amz-Security-Token=\*\*\*/);
+    const signature = broker.upgrades.at(-1)?.signature ?? '';
+    expect(signature).toMatch(/^[0-9a-f]{64}$/);
+    const token = creds.sessionToken ?? '';
+    for (const secret of [signature, token, escapeUri(token), creds.secretKey]) expect(traced).not.toContain(secret);
   });
 });
 
