@@ -1,9 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { timingSafeEqual } from 'node:crypto';
+import type * as NodeCrypto from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
 import { presignIotUrl, presignUrl } from '../../gateway/sigv4';
 import { CredentialStore } from './credentials';
 import type { AwsCredentials } from './credentials';
 import { checkPresignedRequest, MAX_AGE_MS, MAX_SKEW_MS } from './presignCheck';
 import type { PresignedRequest } from './presignCheck';
+
+// The real comparison, watched: secrets must be compared in constant time.
+vi.mock('node:crypto', async (importOriginal) => {
+  const actual = await importOriginal<typeof NodeCrypto>();
+  return { ...actual, timingSafeEqual: vi.fn(actual.timingSafeEqual) };
+});
 
 const HOST = '127.0.0.1:8443';
 const SIGNED_AT = Date.parse('2025-03-04T05:06:07Z');
@@ -60,6 +68,8 @@ describe('checkPresignedRequest', () => {
     ['the access key is unknown', requestFor(unknownKey), /unknown access key/],
     ['the service is not the IoT gateway', requestFor(otherService), /wrong service/],
     ['the region is not the broker’s', requestFor(otherRegion), /wrong region/],
+    ['the scope names another day than X-Amz-Date', requestFor(url.replace('%2F20250304%2F', '%2F20250303%2F')), /credential date differs/],
+    ['the scope does not end in aws4_request', requestFor(url.replace('%2Faws4_request', '%2Faws4_reques')), /malformed credential scope/],
     ['one digit of the signature is changed', requestFor(flippedSignature), /signature does not match/],
     ['the date was altered after signing', requestFor(shiftedDate), /signature does not match/],
     ['the Host header is not the signed one', requestFor(url, '127.0.0.1:9443'), /signature does not match/],
@@ -73,6 +83,13 @@ describe('checkPresignedRequest', () => {
     const verdict = check(req, now);
     expect(verdict.ok).toBe(false);
     if (!verdict.ok) expect(verdict.reason).toMatch(reason);
+  });
+
+  it('compares a session token in constant time', () => {
+    vi.mocked(timingSafeEqual).mockClear();
+    const verdict = check(requestFor(url.replace(/X-Amz-Security-Token=[^&]*/, 'X-Amz-Security-Token=tok%2Ben%2F%3D%3E')));
+    expect(verdict).toEqual({ ok: false, reason: 'wrong session token' });
+    expect(timingSafeEqual).toHaveBeenCalledTimes(1);
   });
 
   it('accepts a signed X-Amz-Expires that has not run out', () => {

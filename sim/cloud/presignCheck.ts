@@ -61,6 +61,11 @@ function headerValue(headers: IncomingHttpHeaders, name: string): string | undef
   return (Array.isArray(v) ? v.join(',') : v).trim().replace(/\s+/g, ' ');
 }
 
+/** Constant-time equality of two secrets of any length (compared as their SHA-256 digests). */
+function sameSecret(a: string, b: string): boolean {
+  return timingSafeEqual(createHash('sha256').update(a, 'utf8').digest(), createHash('sha256').update(b, 'utf8').digest());
+}
+
 const hmac = (key: Buffer | string, data: string) => createHmac('sha256', key).update(data, 'utf8').digest();
 const sha256Hex = (data: string) => createHash('sha256').update(data, 'utf8').digest('hex');
 
@@ -111,7 +116,7 @@ export function checkPresignedRequest(req: PresignedRequest, policy: PresignPoli
   if (!known) return fail('unknown access key');
   const token = params.get(TOKEN);
   if (known.sessionToken !== undefined && token === undefined) return fail('missing session token');
-  if (token !== undefined && token !== known.sessionToken) return fail('wrong session token');
+  if (token !== undefined && (known.sessionToken === undefined || !sameSecret(token, known.sessionToken))) return fail('wrong session token');
 
   const headerNames = signedHeaders.split(';');
   const sorted = [...headerNames].sort();
