@@ -32,6 +32,8 @@ describe('the stand-in cloud', () => {
     expect([head.status, head.headers.get('content-length')]).toEqual([200, '5']);
     expect((await get('/firmware/missing.bin')).status).toBe(404);
     expect((await get('/firmware/app.bin', 'POST')).status).toBe(405);
+    expect((await get('/firmware/%E0%A4%A.bin')).status).toBe(400);
+    expect((await get('/firmware/app.bin')).status).toBe(200);
     expect(cloud.firmware.requests).toContain('/firmware/missing.bin');
   });
 

@@ -13,9 +13,21 @@ export class FirmwareHost {
     this.files.set(path, bytes);
   }
 
-  /** Answers a GET or HEAD of a kept file, 404 for any other path, 405 for other methods. */
+  /**
+   * Answers a GET or HEAD of a kept file, 404 for any other path, 405 for other methods, 400 for
+   * a path whose percent-escapes do not decode.
+   */
   handleRequest(req: IncomingMessage, res: ServerResponse): void {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    const raw = (req.url ?? '/').split('?')[0];
+    let path: string;
+    try {
+      path = decodeURIComponent(raw);
+    } catch {
+      // Thrown out of the request listener, this would take the whole server down.
+      this.requests.push(raw);
+      res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad Request');
+      return;
+    }
     this.requests.push(path);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
