@@ -77,6 +77,7 @@ describe('checkPresignedRequest', () => {
     ['a query parameter was added', { ...requestFor(url), url: `${requestFor(url).url}&extra=1` }, /signature does not match/],
     ['a signing parameter is repeated', { ...requestFor(url), url: `${requestFor(url).url}&X-Amz-Date=20250304T050607Z` }, /repeated X-Amz-Date/],
     ['the signature is missing', requestFor(url.replace(/&X-Amz-Signature=[0-9a-f]+/, '')), /missing signing parameters/],
+    ['a signed header is an Object member', requestFor(url.replace('X-Amz-SignedHeaders=host', 'X-Amz-SignedHeaders=constructor%3Bhost')), /signed header constructor missing/],
     ['the query does not decode', { ...requestFor(url), url: `${requestFor(url).url}&bad=%E0%A4%A` }, /malformed query/],
     ['a signed X-Amz-Expires has run out', requestFor(expiring), /signature expired/, SIGNED_AT + 61_000],
   ])('rejects when %s', (_name, req, reason, now) => {

@@ -56,6 +56,8 @@ function parseAmzDate(text: string): number | undefined {
 }
 
 function headerValue(headers: IncomingHttpHeaders, name: string): string | undefined {
+  // The name comes from the request: an inherited member such as "constructor" is no header.
+  if (!Object.hasOwn(headers, name)) return undefined;
   const v = headers[name];
   if (v === undefined) return undefined;
   return (Array.isArray(v) ? v.join(',') : v).trim().replace(/\s+/g, ' ');
