@@ -17,7 +17,7 @@ const PRESIGNED_SECRETS = /(X-Amz-(?:Signature|Security-Token)=)[^&\s'"]*/gi;
  * Masks the signature and the session token of any presigned URL in a trace line: together with
  * the rest of the URL they let anyone connect as this gateway until they expire.
  */
-export function redactPresignedUrl(text: string): string {
+function redactPresignedUrl(text: string): string {
   return text.replace(PRESIGNED_SECRETS, '$1***');
 }
 
