@@ -424,20 +424,24 @@ describe('notifications', () => {
     expect(off.reports).toEqual([{ status: 'unsubscribed', ...tx }]);
   });
 
-  it('answers a second subscribe with "Already subscribed" and moves the notifications to it', async () => {
+  it.each([
+    { when: 'after the first is answered', between: 1000 },
+    { when: 'before the first is answered', between: 0 },
+  ])('answers a second subscribe $when with "Already subscribed" and moves the notifications to it', async ({ between }) => {
     sim = central();
     await connected(sim);
     const first = channel<SubscriptionReport>();
     const second = channel<SubscriptionReport>();
     sim.subscribe(first.ok, first.fail, tx);
-    await settle();
+    await settle(between);
     sim.subscribe(second.ok, second.fail, tx);
     await settle();
     sim.notify(ADDRESS, NUS, NUS_TX, [5]);
     await settle();
+    expect(first.reports).toEqual([{ status: 'subscribed', ...tx }]);
+    expect(first.failures).toEqual([]);
     expect(second.failures).toEqual([{ error: 'subscribe', message: 'Already subscribed', address: ADDRESS }]);
     expect(second.reports).toEqual([{ status: 'subscribedResult', ...tx, value: bytesToBase64([5]) }]);
-    expect(first.reports).toHaveLength(1);
   });
 
   it('answers an unsubscribe of a characteristic not subscribed with an "already" failure', async () => {

@@ -691,7 +691,8 @@ export class SimBluetoothLe implements BluetoothLe {
   /**
    * A second subscribe to the same characteristic fails with "Already subscribed", and from then
    * on the notifications go to that newest request, as the central keeps one receiver per
-   * characteristic.
+   * characteristic. The "subscribed" answer still goes to the request that asked for it, also
+   * when the second subscribe came before that answer.
    */
   subscribe(onReport: (report: SubscriptionReport) => void, onFailure: BleFailureCallback, params: CharacteristicRequest): void {
     const fault = this.#receive('subscribe', params, onFailure);
@@ -713,7 +714,7 @@ export class SimBluetoothLe implements BluetoothLe {
       // An unsubscribe may have overtaken this answer; then the schedule must not start.
       const current = connection.subscriptions.get(characteristic) === subscription;
       subscription.active = current;
-      subscription.onReport({
+      onReport({
         status: 'subscribed',
         address: connection.address,
         service: service.uuid,
