@@ -387,6 +387,18 @@ describe('scans', () => {
     expect(scan.failures).toEqual([{ error: 'startScan', message }]);
   });
 
+  it('confirms a start that a stop overtook, and reports nothing after it', async () => {
+    sim = central();
+    const scan = channel<ScanReport>();
+    sim.startScan(scan.ok, scan.fail);
+    const stop = channel();
+    sim.stopScan(stop.ok, stop.fail);
+    await settle(5000);
+    expect(scan.reports).toEqual([{ status: 'scanStarted' }]);
+    expect(scan.failures).toEqual([]);
+    expect(stop.reports).toEqual([{ status: 'scanStopped' }]);
+  });
+
   it('fails stopScan when no scan runs', async () => {
     sim = central();
     const stop = channel();

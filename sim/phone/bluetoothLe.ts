@@ -493,8 +493,10 @@ export class SimBluetoothLe implements BluetoothLe {
     const scan: Scan = { onReport, connectableOnly: params?.isConnectable === true };
     this.#scan = scan;
     this.#later(this.#latencyMs, () => {
-      if (this.#scan !== scan) return;
+      // The start was accepted, so it is confirmed even when a stop has already ended the scan;
+      // otherwise that request would never be answered.
       onReport({ status: 'scanStarted' });
+      if (this.#scan !== scan) return;
       this.#scanRound(scan);
       scan.rounds = this.#every(this.#scanIntervalMs, () => this.#scanRound(scan));
     });
