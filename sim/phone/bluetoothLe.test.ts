@@ -498,6 +498,14 @@ describe('faults', () => {
     sim.clearFaults();
   });
 
+  it.each([
+    { what: 'a notification interval of 0', options: { devices: [thermometer({ services: [{ uuid: NUS, characteristics: [{ uuid: NUS_TX, properties: ['notify'], notifications: { intervalMs: 0, values: [[1]] } }] }] })] } },
+    { what: 'a scan interval of 0', options: { scanIntervalMs: 0 } },
+    { what: 'a scan interval that is not a number', options: { scanIntervalMs: Number.NaN } },
+  ] as const)('refuses $what, which would never let fake timers move on', ({ options }) => {
+    expect(() => central(options as Partial<SimBluetoothLeOptions>)).toThrow(/must be a positive number of ms/);
+  });
+
   it('rejects faults an operation cannot have', () => {
     sim = central();
     expect(() => sim.injectFault({ operation: 'isEnabled', kind: 'fail', failure: { error: 'x', message: 'y' } })).toThrow();
