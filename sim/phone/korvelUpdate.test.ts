@@ -101,6 +101,35 @@ describe('a firmware update', () => {
     expect(await readRevision()).toBe('2.0.0');
   });
 
+  it.each([
+    { when: 'a progress report', at: UpdateStatus.ProgressChanged },
+    { when: 'the ending report', at: UpdateStatus.DfuCompleted },
+  ])('goes on, and ends once, when the status callback throws at $when', async ({ at }) => {
+    const statuses: string[] = [];
+    let thrown = false;
+    dfu.updateFirmware(
+      (r) => {
+        statuses.push(String(r.status));
+        if (r.status === at && !thrown) {
+          thrown = true;
+          throw new Error('callback failed');
+        }
+      },
+      () => statuses.push('error'),
+      URL,
+      ADDRESS,
+    );
+    await expect(vi.advanceTimersByTimeAsync(60_000)).rejects.toThrow('callback failed');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(statuses.filter((s) => ENDING.includes(s) || s === 'error')).toEqual([UpdateStatus.DfuCompleted]);
+    expect(statuses.filter((s) => s === UpdateStatus.ProgressChanged)).toHaveLength(5);
+    // The device is free for the next update.
+    const next = run();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(next.errors).toEqual([]);
+    expect(next.statuses.at(-1)?.status).toBe(UpdateStatus.DfuCompleted);
+  });
+
   it('refuses a second update of a device while one runs', async () => {
     const first = run();
     const second = run();

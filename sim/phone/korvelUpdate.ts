@@ -154,7 +154,9 @@ export class SimKorvelUpdate implements KorvelUpdate {
         onStatus({ status, ...extra, id: address });
         return true;
       });
+    let ended = false;
     const finish = () => {
+      ended = true;
       this.#running.delete(address);
       this.#central.setUpdating(address, false);
     };
@@ -208,7 +210,14 @@ export class SimKorvelUpdate implements KorvelUpdate {
           onError(`Lost device ${address} during the update`);
           return;
         }
-        if (steps[i]()) next(i + 1);
+        // As on a phone, an app callback that throws does not stop the device's update: the
+        // next report still comes, and the error still reaches the event loop.
+        let goOn = true;
+        try {
+          goOn = steps[i]();
+        } finally {
+          if (goOn && !ended) next(i + 1);
+        }
       });
     };
     next(0);
