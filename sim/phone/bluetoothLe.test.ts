@@ -387,6 +387,18 @@ describe('scans', () => {
     expect(scan.failures).toEqual([{ error: 'startScan', message }]);
   });
 
+  it('confirms a start that a stop overtook, and reports nothing after it', async () => {
+    sim = central();
+    const scan = channel<ScanReport>();
+    sim.startScan(scan.ok, scan.fail);
+    const stop = channel();
+    sim.stopScan(stop.ok, stop.fail);
+    await settle(5000);
+    expect(scan.reports).toEqual([{ status: 'scanStarted' }]);
+    expect(scan.failures).toEqual([]);
+    expect(stop.reports).toEqual([{ status: 'scanStopped' }]);
+  });
+
   it('fails stopScan when no scan runs', async () => {
     sim = central();
     const stop = channel();
@@ -424,20 +436,24 @@ describe('notifications', () => {
     expect(off.reports).toEqual([{ status: 'unsubscribed', ...tx }]);
   });
 
-  it('answers a second subscribe with "Already subscribed" and moves the notifications to it', async () => {
+  it.each([
+    { when: 'after the first is answered', between: 1000 },
+    { when: 'before the first is answered', between: 0 },
+  ])('answers a second subscribe $when with "Already subscribed" and moves the notifications to it', async ({ between }) => {
     sim = central();
     await connected(sim);
     const first = channel<SubscriptionReport>();
     const second = channel<SubscriptionReport>();
     sim.subscribe(first.ok, first.fail, tx);
-    await settle();
+    await settle(between);
     sim.subscribe(second.ok, second.fail, tx);
     await settle();
     sim.notify(ADDRESS, NUS, NUS_TX, [5]);
     await settle();
+    expect(first.reports).toEqual([{ status: 'subscribed', ...tx }]);
+    expect(first.failures).toEqual([]);
     expect(second.failures).toEqual([{ error: 'subscribe', message: 'Already subscribed', address: ADDRESS }]);
     expect(second.reports).toEqual([{ status: 'subscribedResult', ...tx, value: bytesToBase64([5]) }]);
-    expect(first.reports).toHaveLength(1);
   });
 
   it('answers an unsubscribe of a characteristic not subscribed with an "already" failure', async () => {
@@ -480,6 +496,14 @@ describe('faults', () => {
     expect(c.failures).toEqual([record, { error: 'neverConnected', message: 'Never connected to device', address: 'OTHER' }, record,
       { error: 'neverConnected', message: 'Never connected to device', address: ADDRESS }]);
     sim.clearFaults();
+  });
+
+  it.each([
+    { what: 'a notification interval of 0', options: { devices: [thermometer({ services: [{ uuid: NUS, characteristics: [{ uuid: NUS_TX, properties: ['notify'], notifications: { intervalMs: 0, values: [[1]] } }] }] })] } },
+    { what: 'a scan interval of 0', options: { scanIntervalMs: 0 } },
+    { what: 'a scan interval that is not a number', options: { scanIntervalMs: Number.NaN } },
+  ] as const)('refuses $what, which would never let fake timers move on', ({ options }) => {
+    expect(() => central(options as Partial<SimBluetoothLeOptions>)).toThrow(/must be a positive number of ms/);
   });
 
   it('rejects faults an operation cannot have', () => {

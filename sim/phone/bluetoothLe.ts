@@ -225,6 +225,12 @@ function propertiesRecord(properties: Set<SimGattProperty>): GattProperties {
   return record;
 }
 
+/** A repeating timer of 0 ms (or none at all) would keep fake timers from ever moving on. */
+function checkedInterval(ms: number, what: string): number {
+  if (!(Number.isFinite(ms) && ms > 0)) throw new Error(`${what} must be a positive number of ms, got ${ms}`);
+  return ms;
+}
+
 function checkedUuid(uuid: string, what: string): string {
   const key = canonicalUuid(uuid);
   if (key === undefined) throw new Error(`Invalid ${what} UUID "${uuid}" in the scenario`);
@@ -255,7 +261,7 @@ export class SimBluetoothLe implements BluetoothLe {
     this.platform = options.platform;
     this.#random = seededRandom(options.seed ?? 1);
     this.#latencyMs = options.latencyMs ?? 10;
-    this.#scanIntervalMs = options.scanIntervalMs ?? 1000;
+    this.#scanIntervalMs = checkedInterval(options.scanIntervalMs ?? 1000, 'scanIntervalMs');
     this.#unreachableAfterMs = options.unreachableAfterMs ?? 30_000;
     this.#enabled = options.enabled ?? true;
     this.#permissions = { general: 'granted', scan: 'granted', connect: 'granted', ...options.permissions };
@@ -268,6 +274,11 @@ export class SimBluetoothLe implements BluetoothLe {
   addDevice(scenario: SimDevice): void {
     if (!scenario.address) throw new Error('A simulated device needs an address');
     if (this.#devices.has(scenario.address)) throw new Error(`Device ${scenario.address} already exists`);
+    for (const s of scenario.services ?? []) {
+      for (const c of s.characteristics) {
+        if (c.notifications) checkedInterval(c.notifications.intervalMs, `Notification interval of ${c.uuid}`);
+      }
+    }
     const connectable = scenario.connectable ?? true;
     const advertisement = copyBytes(scenario.advertisement);
     this.#devices.set(scenario.address, {
@@ -493,8 +504,10 @@ export class SimBluetoothLe implements BluetoothLe {
     const scan: Scan = { onReport, connectableOnly: params?.isConnectable === true };
     this.#scan = scan;
     this.#later(this.#latencyMs, () => {
-      if (this.#scan !== scan) return;
+      // The start was accepted, so it is confirmed even when a stop has already ended the scan;
+      // otherwise that request would never be answered.
       onReport({ status: 'scanStarted' });
+      if (this.#scan !== scan) return;
       this.#scanRound(scan);
       scan.rounds = this.#every(this.#scanIntervalMs, () => this.#scanRound(scan));
     });
@@ -691,7 +704,8 @@ export class SimBluetoothLe implements BluetoothLe {
   /**
    * A second subscribe to the same characteristic fails with "Already subscribed", and from then
    * on the notifications go to that newest request, as the central keeps one receiver per
-   * characteristic.
+   * characteristic. The "subscribed" answer still goes to the request that asked for it, also
+   * when the second subscribe came before that answer.
    */
   subscribe(onReport: (report: SubscriptionReport) => void, onFailure: BleFailureCallback, params: CharacteristicRequest): void {
     const fault = this.#receive('subscribe', params, onFailure);
@@ -713,7 +727,7 @@ export class SimBluetoothLe implements BluetoothLe {
       // An unsubscribe may have overtaken this answer; then the schedule must not start.
       const current = connection.subscriptions.get(characteristic) === subscription;
       subscription.active = current;
-      subscription.onReport({
+      onReport({
         status: 'subscribed',
         address: connection.address,
         service: service.uuid,

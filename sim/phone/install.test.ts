@@ -197,6 +197,41 @@ describe('reload', () => {
 });
 
 describe('uninstall', () => {
+  it('leaves no timer running: scans, notification schedules, connect attempts, updates and answers in flight', async () => {
+    phone = installSimPhone({
+      latencyMs: 5,
+      central: {
+        devices: [
+          {
+            address: 'AA:04',
+            services: [{ uuid: '180D', characteristics: [{ uuid: '2A37', properties: ['notify'], notifications: { intervalMs: 100, values: [[1]] } }] }],
+          },
+        ],
+      },
+      dfu: { stepMs: 100 },
+    });
+    const central = phone.central;
+    central.connect(() => {}, () => {}, { address: 'AA:04' });
+    await vi.advanceTimersByTimeAsync(1000);
+    central.subscribe(() => {}, () => {}, { address: 'AA:04', service: '180D', characteristic: '2A37' });
+    central.startScan(() => {}, () => {});
+    central.connect(() => {}, () => {}, { address: 'AA:05' });
+    await vi.advanceTimersByTimeAsync(500);
+    phone.files.put('file:///update.zip', zipSync({
+      'app.bin': strToU8('2.0.0'),
+      'manifest.json': strToU8(JSON.stringify({ manifest: { application: { bin_file: 'app.bin', dat_file: '' } } })),
+    }));
+    phone.korvelUpdate.updateFirmware(() => {}, () => {}, 'file:///update.zip', 'AA:04');
+    await vi.advanceTimersByTimeAsync(250);
+    void phone.appVersion.getVersionNumber();
+    phone.backgroundMode.enable();
+    onDeviceReady(() => {});
+    expect(vi.getTimerCount()).toBeGreaterThan(4);
+
+    phone.uninstall();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('puts every global back and cancels what was still pending', async () => {
     const g = globalThis as Record<string, unknown>;
     g.shell = 'before';

@@ -23,6 +23,8 @@ const GOOD = updatePackage({ manifest: { application: { bin_file: 'app.bin', dat
 let central: SimBluetoothLe;
 let dfu: SimKorvelUpdate;
 let files: Map<string, Uint8Array>;
+/** What reading a package fails with, instead of looking in `files`. */
+let readFailure: unknown;
 
 function run(address = ADDRESS) {
   const statuses: UpdateStatusReport[] = [];
@@ -50,9 +52,11 @@ beforeEach(() => {
     devices: [{ address: ADDRESS, name: 'Thermo', services: [{ uuid: '180A', characteristics: [{ uuid: '2A26', properties: ['read'], value: [...strToU8('1.0.0')] }] }] }],
   });
   files = new Map([[URL, GOOD]]);
+  readFailure = undefined;
   dfu = new SimKorvelUpdate({
     central,
     readFile: async (url) => {
+      if (readFailure !== undefined) throw readFailure;
       const file = files.get(url);
       if (!file) throw new Error('no such file');
       return file;
@@ -97,6 +101,35 @@ describe('a firmware update', () => {
     expect(await readRevision()).toBe('2.0.0');
   });
 
+  it.each([
+    { when: 'a progress report', at: UpdateStatus.ProgressChanged },
+    { when: 'the ending report', at: UpdateStatus.DfuCompleted },
+  ])('goes on, and ends once, when the status callback throws at $when', async ({ at }) => {
+    const statuses: string[] = [];
+    let thrown = false;
+    dfu.updateFirmware(
+      (r) => {
+        statuses.push(String(r.status));
+        if (r.status === at && !thrown) {
+          thrown = true;
+          throw new Error('callback failed');
+        }
+      },
+      () => statuses.push('error'),
+      URL,
+      ADDRESS,
+    );
+    await expect(vi.advanceTimersByTimeAsync(60_000)).rejects.toThrow('callback failed');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(statuses.filter((s) => ENDING.includes(s) || s === 'error')).toEqual([UpdateStatus.DfuCompleted]);
+    expect(statuses.filter((s) => s === UpdateStatus.ProgressChanged)).toHaveLength(5);
+    // The device is free for the next update.
+    const next = run();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(next.errors).toEqual([]);
+    expect(next.statuses.at(-1)?.status).toBe(UpdateStatus.DfuCompleted);
+  });
+
   it('refuses a second update of a device while one runs', async () => {
     const first = run();
     const second = run();
@@ -124,6 +157,11 @@ describe('the package check', () => {
 
   it.each([
     { case: 'an unreadable file', setup: () => files.clear(), error: `Cannot read firmware package ${URL}: no such file` },
+    {
+      case: 'a storage failure record',
+      setup: () => (readFailure = { error: 'NOT_FOUND', message: `No file at ${URL}` }),
+      error: `Cannot read firmware package ${URL}: No file at ${URL}`,
+    },
     { case: 'an unknown device', setup: () => central.removeDevice(ADDRESS), error: `Device ${ADDRESS} not found` },
   ])('fails with a text for $case', async ({ setup, error }) => {
     setup();

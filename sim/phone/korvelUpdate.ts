@@ -5,6 +5,7 @@
 // its bootloader (its link drops, it is out of reach); after success it serves the new firmware
 // revision.
 import { unzipSync } from 'fflate';
+import { isShellFailure } from '../../app/platform/shell/failure';
 import type { KorvelUpdate, KorvelUpdateFailure } from '../../app/platform/shell/korvelUpdate';
 import { UpdateStatus, type UpdateStatusReport } from '../../gateway/model';
 import type { SimBluetoothLe, SimRequest } from './bluetoothLe';
@@ -135,7 +136,9 @@ export class SimKorvelUpdate implements KorvelUpdate {
     try {
       zip = await this.#readFile(fileUrl);
     } catch (e) {
-      return refuse(`Cannot read firmware package ${fileUrl}: ${e instanceof Error ? e.message : String(e)}`);
+      // The phone's file storage fails with a { error, message } record, not an Error.
+      const reason = e instanceof Error || isShellFailure(e) ? e.message : String(e);
+      return refuse(`Cannot read firmware package ${fileUrl}: ${reason}`);
     }
     const pkg = checkUpdatePackage(zip);
     if (typeof pkg === 'string') return refuse(pkg);
@@ -151,7 +154,9 @@ export class SimKorvelUpdate implements KorvelUpdate {
         onStatus({ status, ...extra, id: address });
         return true;
       });
+    let ended = false;
     const finish = () => {
+      ended = true;
       this.#running.delete(address);
       this.#central.setUpdating(address, false);
     };
@@ -205,7 +210,14 @@ export class SimKorvelUpdate implements KorvelUpdate {
           onError(`Lost device ${address} during the update`);
           return;
         }
-        if (steps[i]()) next(i + 1);
+        // As on a phone, an app callback that throws does not stop the device's update: the
+        // next report still comes, and the error still reaches the event loop.
+        let goOn = true;
+        try {
+          goOn = steps[i]();
+        } finally {
+          if (goOn && !ended) next(i + 1);
+        }
       });
     };
     next(0);
