@@ -172,36 +172,29 @@ export class SimKorvelUpdate implements KorvelUpdate {
     });
     report(UpdateStatus.DfuProcessStarting);
     report(UpdateStatus.DfuProcessStarted);
-    let faultPlaced = false;
     for (let i = 1; i <= this.#progressSteps; i++) {
       const percent = Math.round((i * 100) / this.#progressSteps);
-      if (fault && !faultPlaced && percent >= (fault.atPercent ?? 0)) {
-        faultPlaced = true;
-        steps.push(() => {
-          finish();
-          this.#endWithFault(fault, lastStatus, address, onStatus, onError);
-          return false;
-        });
-        break;
-      }
+      // The fault takes the place of this report and ends the update.
+      if (fault && percent >= (fault.atPercent ?? 0)) break;
       report(UpdateStatus.ProgressChanged, { progress: { percent } });
     }
-    if (fault && !faultPlaced) {
+    if (fault) {
       steps.push(() => {
         finish();
         this.#endWithFault(fault, lastStatus, address, onStatus, onError);
         return false;
       });
+    } else {
+      report(UpdateStatus.FirmwareValidating);
+      report(UpdateStatus.DeviceDisconnecting);
+      report(UpdateStatus.DeviceDisconnected);
+      steps.push(() => {
+        finish();
+        this.#central.setFirmwareRevision(address, this.#revisionOf(pkg.image));
+        onStatus({ status: UpdateStatus.DfuCompleted, id: address });
+        return false;
+      });
     }
-    report(UpdateStatus.FirmwareValidating);
-    report(UpdateStatus.DeviceDisconnecting);
-    report(UpdateStatus.DeviceDisconnected);
-    steps.push(() => {
-      finish();
-      this.#central.setFirmwareRevision(address, this.#revisionOf(pkg.image));
-      onStatus({ status: UpdateStatus.DfuCompleted, id: address });
-      return false;
-    });
 
     const next = (i: number) => {
       this.#later(this.#stepMs, () => {
