@@ -50,6 +50,7 @@ import {
   type SimNotificationSchedule,
   type SimPlatform,
 } from './bleScenario';
+import { SimScheduler } from './scheduler';
 
 export type SimBleOperation = Exclude<keyof BluetoothLe, 'bytesToEncodedString' | 'encodedStringToBytes'>;
 
@@ -123,9 +124,6 @@ const OVER_THE_LINK: ReadonlySet<SimBleOperation> = new Set([
 const FIRMWARE_SERVICE = '180A';
 const FIRMWARE_REVISION = '2A26';
 
-type Timer = ReturnType<typeof setTimeout>;
-type Interval = ReturnType<typeof setInterval>;
-
 interface DescriptorState {
   uuid: string;
   key: string;
@@ -164,7 +162,7 @@ interface DeviceState {
 
 interface PendingRequest {
   operation: SimBleOperation;
-  timer: Timer;
+  cancel: () => void;
   onFailure: BleFailureCallback;
 }
 
@@ -174,7 +172,7 @@ interface Subscription {
   onReport: (report: SubscriptionReport) => void;
   /** Set once "subscribed" has been reported. */
   active: boolean;
-  schedule?: Interval;
+  stopSchedule?: () => void;
   sent: number;
 }
 
@@ -186,7 +184,7 @@ interface Connection {
   onReport: (report: ConnectionReport) => void;
   /** What a connecting attempt waits for: the device to answer, the unreachable time-out, or nothing. */
   waiting: 'device' | 'unreachable' | 'never';
-  attemptTimer?: Timer;
+  cancelAttempt?: () => void;
   pending: Set<PendingRequest>;
   subscriptions: Map<CharacteristicState, Subscription>;
 }
@@ -194,7 +192,7 @@ interface Connection {
 interface Scan {
   onReport: (report: ScanReport) => void;
   connectableOnly: boolean;
-  rounds?: Interval;
+  stopRounds?: () => void;
 }
 
 type Resolved = {
@@ -246,8 +244,7 @@ export class SimBluetoothLe implements BluetoothLe {
   readonly #connections = new Map<string, Connection>();
   readonly #faults: Array<SimFault & { left: number }> = [];
   readonly #receivers: Array<(report: AdapterStateReport) => void> = [];
-  readonly #timers = new Set<Timer>();
-  readonly #intervals = new Set<Interval>();
+  readonly #scheduler = new SimScheduler();
   readonly #random: () => number;
   readonly #latencyMs: number;
   readonly #scanIntervalMs: number;
@@ -337,7 +334,7 @@ export class SimBluetoothLe implements BluetoothLe {
     found.characteristic.value = copyBytes(bytes);
     const subscription = this.#connections.get(address)?.subscriptions.get(found.characteristic);
     if (!subscription?.active) return false;
-    this.#later(0, () => this.#sendNotification(address, subscription));
+    this.#scheduler.after(0, () => this.#sendNotification(address, subscription));
     return true;
   }
 
@@ -429,10 +426,7 @@ export class SimBluetoothLe implements BluetoothLe {
 
   /** Cancels every timer; the central answers nothing more. */
   dispose(): void {
-    for (const t of this.#timers) clearTimeout(t);
-    for (const i of this.#intervals) clearInterval(i);
-    this.#timers.clear();
-    this.#intervals.clear();
+    this.#scheduler.cancelAll();
     this.#connections.clear();
     this.#scan = undefined;
   }
@@ -487,7 +481,7 @@ export class SimBluetoothLe implements BluetoothLe {
 
   enable(onSuccess: (report: AdapterStateReport) => void, onFailure: BleFailureCallback): void {
     if (this.#receive('enable', undefined, onFailure)) return;
-    this.#later(this.#latencyMs, () => {
+    this.#scheduler.after(this.#latencyMs, () => {
       this.setAdapterEnabled(true);
       onSuccess({ status: 'enabled' });
     });
@@ -503,13 +497,13 @@ export class SimBluetoothLe implements BluetoothLe {
     if (refusal) return this.#fail(onFailure, refusal);
     const scan: Scan = { onReport, connectableOnly: params?.isConnectable === true };
     this.#scan = scan;
-    this.#later(this.#latencyMs, () => {
+    this.#scheduler.after(this.#latencyMs, () => {
       // The start was accepted, so it is confirmed even when a stop has already ended the scan;
       // otherwise that request would never be answered.
       onReport({ status: 'scanStarted' });
       if (this.#scan !== scan) return;
       this.#scanRound(scan);
-      scan.rounds = this.#every(this.#scanIntervalMs, () => this.#scanRound(scan));
+      scan.stopRounds = this.#scheduler.every(this.#scanIntervalMs, () => this.#scanRound(scan));
     });
   }
 
@@ -735,7 +729,7 @@ export class SimBluetoothLe implements BluetoothLe {
       });
       const schedule = characteristic.notifications;
       if (current && schedule && schedule.values.length > 0) {
-        subscription.schedule = this.#every(schedule.intervalMs, () => {
+        subscription.stopSchedule = this.#scheduler.every(schedule.intervalMs, () => {
           characteristic.value = copyBytes(schedule.values[subscription.sent++ % schedule.values.length]);
           this.#sendNotification(connection.address, subscription);
         });
@@ -803,39 +797,12 @@ export class SimBluetoothLe implements BluetoothLe {
     return fault;
   }
 
-  #later(ms: number, run: () => void): Timer {
-    const timer = setTimeout(() => {
-      this.#timers.delete(timer);
-      run();
-    }, ms);
-    this.#timers.add(timer);
-    return timer;
-  }
-
-  #cancel(timer: Timer | undefined): void {
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    this.#timers.delete(timer);
-  }
-
-  #every(ms: number, run: () => void): Interval {
-    const interval = setInterval(run, ms);
-    this.#intervals.add(interval);
-    return interval;
-  }
-
-  #stop(interval: Interval | undefined): void {
-    if (interval === undefined) return;
-    clearInterval(interval);
-    this.#intervals.delete(interval);
-  }
-
   #answer<T>(callback: (answer: T) => void, answer: T): void {
-    this.#later(this.#latencyMs, () => callback(answer));
+    this.#scheduler.after(this.#latencyMs, () => callback(answer));
   }
 
   #fail(onFailure: BleFailureCallback, record: BleFailure): void {
-    this.#later(this.#latencyMs, () => onFailure({ ...record }));
+    this.#scheduler.after(this.#latencyMs, () => onFailure({ ...record }));
   }
 
   #device(address: string): DeviceState {
@@ -892,7 +859,7 @@ export class SimBluetoothLe implements BluetoothLe {
 
   #broadcastAdapterState(): void {
     const status = this.#enabled ? 'enabled' : 'disabled';
-    for (const receiver of this.#receivers) this.#later(0, () => receiver({ status }));
+    for (const receiver of this.#receivers) this.#scheduler.after(0, () => receiver({ status }));
   }
 
   #scanRound(scan: Scan): void {
@@ -913,7 +880,7 @@ export class SimBluetoothLe implements BluetoothLe {
 
   #endScan(): void {
     if (!this.#scan) return;
-    this.#stop(this.#scan.rounds);
+    this.#scan.stopRounds?.();
     this.#scan = undefined;
   }
 
@@ -922,15 +889,15 @@ export class SimBluetoothLe implements BluetoothLe {
     const device = this.#devices.get(connection.address);
     if (device && device.connectable && !device.updating) {
       connection.waiting = 'device';
-      connection.attemptTimer = this.#later(device.connectLatencyMs, () => {
-        connection.attemptTimer = undefined;
+      connection.cancelAttempt = this.#scheduler.after(device.connectLatencyMs, () => {
+        connection.cancelAttempt = undefined;
         connection.state = 'connected';
         connection.onReport({ status: 'connected', address: connection.address, name: device.name });
       });
     } else {
       connection.waiting = 'unreachable';
-      connection.attemptTimer = this.#later(this.#unreachableAfterMs, () => {
-        connection.attemptTimer = undefined;
+      connection.cancelAttempt = this.#scheduler.after(this.#unreachableAfterMs, () => {
+        connection.cancelAttempt = undefined;
         connection.state = 'disconnected';
         connection.onReport({ status: 'disconnected', address: connection.address, name: device?.name ?? null });
       });
@@ -941,7 +908,7 @@ export class SimBluetoothLe implements BluetoothLe {
   #retarget(address: string): void {
     const connection = this.#connections.get(address);
     if (connection?.state !== 'connecting' || connection.waiting === 'never') return;
-    this.#cancel(connection.attemptTimer);
+    connection.cancelAttempt?.();
     this.#attempt(connection);
   }
 
@@ -957,25 +924,25 @@ export class SimBluetoothLe implements BluetoothLe {
    */
   #endLink(connection: Connection, how: 'lost' | 'ended'): void {
     const wasUp = connection.state !== 'disconnected';
-    this.#cancel(connection.attemptTimer);
-    connection.attemptTimer = undefined;
+    connection.cancelAttempt?.();
+    connection.cancelAttempt = undefined;
     connection.state = 'disconnected';
-    for (const subscription of connection.subscriptions.values()) this.#stop(subscription.schedule);
+    for (const subscription of connection.subscriptions.values()) subscription.stopSchedule?.();
     connection.subscriptions.clear();
     if (how === 'lost' && wasUp) {
       const name = this.#devices.get(connection.address)?.name ?? null;
-      this.#later(0, () => connection.onReport({ status: 'disconnected', address: connection.address, name }));
+      this.#scheduler.after(0, () => connection.onReport({ status: 'disconnected', address: connection.address, name }));
     }
     for (const request of connection.pending) {
-      this.#cancel(request.timer);
+      request.cancel();
       const text = how === 'lost' ? 'Connection lost during' : 'Connection closed during';
-      this.#later(0, () => request.onFailure(failure(request.operation, `${text} ${request.operation}`, connection.address)));
+      this.#scheduler.after(0, () => request.onFailure(failure(request.operation, `${text} ${request.operation}`, connection.address)));
     }
     connection.pending.clear();
   }
 
   #endSubscription(connection: Connection, subscription: Subscription): void {
-    this.#stop(subscription.schedule);
+    subscription.stopSchedule?.();
     connection.subscriptions.delete(subscription.characteristic);
   }
 
@@ -990,10 +957,10 @@ export class SimBluetoothLe implements BluetoothLe {
     const request: PendingRequest = {
       operation,
       onFailure,
-      timer:
+      cancel:
         fault?.kind === 'dropLink'
-          ? this.#later(this.#latencyMs / 2, () => this.#endLink(connection, 'lost'))
-          : this.#later(this.#latencyMs, () => {
+          ? this.#scheduler.after(this.#latencyMs / 2, () => this.#endLink(connection, 'lost'))
+          : this.#scheduler.after(this.#latencyMs, () => {
               connection.pending.delete(request);
               answer();
             }),

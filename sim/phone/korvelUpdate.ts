@@ -9,6 +9,7 @@ import { isShellFailure } from '../../app/platform/shell/failure';
 import type { KorvelUpdate, KorvelUpdateFailure } from '../../app/platform/shell/korvelUpdate';
 import { UpdateStatus, type UpdateStatusReport } from '../../gateway/model';
 import type { SimBluetoothLe, SimRequest } from './bluetoothLe';
+import { SimScheduler } from './scheduler';
 
 export type SimDfuFault = {
   /** The fault replaces the first progress report at or above this percent (default: the first one). */
@@ -83,7 +84,7 @@ export class SimKorvelUpdate implements KorvelUpdate {
   readonly #revisionOf: (image: Uint8Array) => string;
   readonly #faults = new Map<string, SimDfuFault>();
   readonly #running = new Set<string>();
-  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly #scheduler = new SimScheduler();
 
   constructor(options: SimKorvelUpdateOptions) {
     this.#central = options.central;
@@ -103,8 +104,7 @@ export class SimKorvelUpdate implements KorvelUpdate {
   }
 
   dispose(): void {
-    for (const t of this.#timers) clearTimeout(t);
-    this.#timers.clear();
+    this.#scheduler.cancelAll();
   }
 
   updateFirmware(
@@ -115,7 +115,7 @@ export class SimKorvelUpdate implements KorvelUpdate {
   ): void {
     this.requests.push({ operation: 'updateFirmware', params: { fileUrl, address }, time: Date.now() });
     if (this.#running.has(address)) {
-      this.#later(0, () => onError(`An update of ${address} is already running`));
+      this.#scheduler.after(0, () => onError(`An update of ${address} is already running`));
       return;
     }
     this.#running.add(address);
@@ -130,7 +130,7 @@ export class SimKorvelUpdate implements KorvelUpdate {
   ): Promise<void> {
     const refuse = (text: string) => {
       this.#running.delete(address);
-      this.#later(0, () => onError(text));
+      this.#scheduler.after(0, () => onError(text));
     };
     let zip: Uint8Array;
     try {
@@ -197,7 +197,7 @@ export class SimKorvelUpdate implements KorvelUpdate {
     }
 
     const next = (i: number) => {
-      this.#later(this.#stepMs, () => {
+      this.#scheduler.after(this.#stepMs, () => {
         if (!this.#central.hasDevice(address)) {
           this.#running.delete(address);
           onError(`Lost device ${address} during the update`);
@@ -239,13 +239,5 @@ export class SimKorvelUpdate implements KorvelUpdate {
         onError(fault.message ?? 'DFU failed');
         break;
     }
-  }
-
-  #later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.#timers.delete(timer);
-      run();
-    }, ms);
-    this.#timers.add(timer);
   }
 }

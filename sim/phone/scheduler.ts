@@ -4,6 +4,7 @@
 
 export class SimScheduler {
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly #intervals = new Set<ReturnType<typeof setInterval>>();
 
   /** Delay in ms of every answer to a request. */
   constructor(readonly latencyMs = 0) {}
@@ -18,6 +19,16 @@ export class SimScheduler {
     return () => {
       clearTimeout(timer);
       this.#timers.delete(timer);
+    };
+  }
+
+  /** Runs `fn` every `ms` until cancelled; returns the cancel function. */
+  every(ms: number, fn: () => void): () => void {
+    const interval = setInterval(fn, ms);
+    this.#intervals.add(interval);
+    return () => {
+      clearInterval(interval);
+      this.#intervals.delete(interval);
     };
   }
 
@@ -38,11 +49,13 @@ export class SimScheduler {
   }
 
   get pendingCount(): number {
-    return this.#timers.size;
+    return this.#timers.size + this.#intervals.size;
   }
 
   cancelAll(): void {
     for (const timer of this.#timers) clearTimeout(timer);
+    for (const interval of this.#intervals) clearInterval(interval);
     this.#timers.clear();
+    this.#intervals.clear();
   }
 }
