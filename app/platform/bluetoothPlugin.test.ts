@@ -4,6 +4,7 @@ import { bytesToBase64 } from '../../sim/phone/bleScenario';
 import type { SimDevice } from '../../sim/phone/bleScenario';
 import type { SimBluetoothLe } from '../../sim/phone/bluetoothLe';
 import { installSimPhone, type SimPhone } from '../../sim/phone/install';
+import { outcome } from '../../test/support/fakeTime';
 import { BluetoothPlugin, normalizeScanResult } from './bluetoothPlugin';
 import type { ScanResultReport } from './shell/bluetoothLe';
 import type { PlatformId } from './shell/shell';
@@ -46,17 +47,6 @@ function install(platform: PlatformId, devices: SimDevice[] = [sensor()]): SimBl
 }
 
 const operations = (central: SimBluetoothLe) => central.requests.map((r) => r.operation);
-
-/** Settles a promise under fake timers and gives its outcome. */
-async function outcome<T>(promise: Promise<T>, ms = 1000): Promise<{ value?: T; failure?: unknown }> {
-  const result: { value?: T; failure?: unknown } = {};
-  promise.then(
-    (value) => (result.value = value),
-    (failure: unknown) => (result.failure = failure),
-  );
-  await vi.advanceTimersByTimeAsync(ms);
-  return result;
-}
 
 async function connected(): Promise<void> {
   const { value } = await outcome(BluetoothPlugin.connect({ address: ADDRESS }));

@@ -4,6 +4,7 @@ import { AdapterEvent, Characteristic, Descriptor, type ScannedDevice } from '..
 import type { SimDevice } from '../../sim/phone/bleScenario';
 import type { SimBleOperation, SimBluetoothLe } from '../../sim/phone/bluetoothLe';
 import { installSimPhone, type SimPhone } from '../../sim/phone/install';
+import { outcome } from '../../test/support/fakeTime';
 import { AppStore, clearLog } from '../store/appStore';
 import { Logger } from '../store/logger';
 import { BluetoothPlugin } from './bluetoothPlugin';
@@ -68,16 +69,6 @@ function clearRecords(): void {
 const gatewayLog = () => AppStore.getState().gateway.map((e) => e.event);
 const deviceLog = (address = A) => (AppStore.getState().devices[address] ?? []).map((e) => e.event);
 const operations = () => central.requests.map((r) => r.operation);
-
-async function outcome<T>(promise: Promise<T>, ms = 1000): Promise<{ value?: T; failure?: unknown }> {
-  const result: { value?: T; failure?: unknown } = {};
-  promise.then(
-    (value) => (result.value = value),
-    (failure: unknown) => (result.failure = failure),
-  );
-  await vi.advanceTimersByTimeAsync(ms);
-  return result;
-}
 
 /** Advances time 1 ms at a time until the central has received `operation` (`count` times). */
 async function untilRequest(operation: SimBleOperation, count = 1): Promise<void> {

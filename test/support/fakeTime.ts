@@ -22,3 +22,17 @@ export async function drive<T>(promise: Promise<T>, limitMs = 10_000): Promise<T
   if (!settled) throw new Error(`Still pending after ${limitMs} ms of fake time`);
   return promise;
 }
+
+/**
+ * Advances fake time by `ms` and gives how the promise came out by then: its value, its
+ * failure, or neither while it is still pending.
+ */
+export async function outcome<T>(promise: Promise<T>, ms = 1000): Promise<{ value?: T; failure?: unknown }> {
+  const result: { value?: T; failure?: unknown } = {};
+  promise.then(
+    (value) => (result.value = value),
+    (failure: unknown) => (result.failure = failure),
+  );
+  await vi.advanceTimersByTimeAsync(ms);
+  return result;
+}
