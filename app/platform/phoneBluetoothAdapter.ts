@@ -21,6 +21,7 @@ import { AppStore, logDeviceEvent, logGatewayEvent } from '../store/appStore';
 import { Logger } from '../store/logger';
 import { BluetoothPlugin } from './bluetoothPlugin';
 import { PlatformService } from './platformService';
+import { isShellFailure, type ShellFailure } from './shell/failure';
 import type {
   CharacteristicRequest,
   DescriptorRequest,
@@ -66,16 +67,9 @@ const SCAN_ADDRESS_TYPE = 'randomStatic';
 const ISNT_DISCONNECTED = "isn't disconnected";
 const PREVIOUSLY_CONNECTED = 'previously connected';
 
-/** A failure record of the Bluetooth service, with a code and a message to act upon. */
-interface FailureRecord {
-  error: string;
-  message: string;
-}
-
-function isFailureRecord(value: unknown): value is FailureRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const { error, message } = value as { error?: unknown; message?: unknown };
-  return typeof error === 'string' && error !== '' && typeof message === 'string' && message !== '';
+/** A failure record of the Bluetooth service with a code and a message to act upon. */
+function isFailureRecord(value: unknown): value is ShellFailure {
+  return isShellFailure(value) && value.error !== '' && value.message !== '';
 }
 
 function failureCode(value: unknown): unknown {
