@@ -3,6 +3,7 @@
 // once) into one completion. Byte values cross this boundary as byte arrays; the service's own
 // base64 encoder and decoder do the conversion so both sides always agree.
 import { parseAdvertisementData, parseManufacturerData } from '../../gateway/advertisement';
+import { asByteArray } from '../../gateway/checks';
 import type { AdvertisementData, Bytes } from '../../gateway/model';
 import { bluetoothLe } from './shell/bluetoothLe';
 import type {
@@ -277,7 +278,7 @@ export class BluetoothPlugin {
   static handleEncodedValue(value: unknown): Bytes {
     if (value === undefined || value === null) return [];
     if (typeof value === 'string') return BluetoothPlugin.encodedStringToBytes(value);
-    if (ArrayBuffer.isView(value)) return Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    if (ArrayBuffer.isView(value)) return asByteArray(value);
     if (Array.isArray(value)) {
       if (value.length > 0 && (value[0] === undefined || value[0] === null)) return [];
       return value as Bytes;
