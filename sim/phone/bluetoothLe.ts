@@ -207,6 +207,9 @@ function failure(error: string, message: string, address?: string): BleFailure {
   return address === undefined ? { error, message } : { error, message, address };
 }
 
+/** Shared, never changed: `#fail` hands out a copy. */
+const MISSING_ADDRESS: BleFailure = failure(BleErrorCode.Arguments, 'Address is missing');
+
 function addressOf(params: unknown): string | undefined {
   if (typeof params !== 'object' || params === null) return undefined;
   const address = (params as { address?: unknown }).address;
@@ -520,7 +523,7 @@ export class SimBluetoothLe implements BluetoothLe {
     const fault = this.#receive('connect', params, onFailure);
     if (fault === true) return;
     const address = addressOf(params);
-    if (!address) return this.#fail(onFailure, failure(BleErrorCode.Arguments, 'Address is missing'));
+    if (!address) return this.#fail(onFailure, MISSING_ADDRESS);
     if (fault?.kind === 'previouslyConnected') {
       return this.#fail(onFailure, failure('connect', 'Device previously connected, reconnect or close for new device', address));
     }
@@ -549,19 +552,16 @@ export class SimBluetoothLe implements BluetoothLe {
 
   isConnected(onAnswer: (answer: ConnectedAnswer) => void, onFailure: BleFailureCallback, params: DeviceRequest): void {
     if (this.#receive('isConnected', params, onFailure)) return;
-    const address = addressOf(params);
-    if (!address) return this.#fail(onFailure, failure(BleErrorCode.Arguments, 'Address is missing'));
-    const connection = this.#connections.get(address);
-    if (!connection) return this.#fail(onFailure, failure(BleErrorCode.NeverConnected, 'Never connected to device', address));
+    const connection = this.#connectionFor(params);
+    if ('error' in connection) return this.#fail(onFailure, connection);
     this.#answer(onAnswer, { isConnected: connection.state === 'connected' });
   }
 
   disconnect(onSuccess: (report: DisconnectReport) => void, onFailure: BleFailureCallback, params: DeviceRequest): void {
     if (this.#receive('disconnect', params, onFailure)) return;
-    const address = addressOf(params);
-    if (!address) return this.#fail(onFailure, failure(BleErrorCode.Arguments, 'Address is missing'));
-    const connection = this.#connections.get(address);
-    if (!connection) return this.#fail(onFailure, failure(BleErrorCode.NeverConnected, 'Never connected to device', address));
+    const connection = this.#connectionFor(params);
+    if ('error' in connection) return this.#fail(onFailure, connection);
+    const { address } = connection;
     if (connection.state === 'disconnected') {
       return this.#fail(onFailure, failure(BleErrorCode.IsDisconnected, 'Device is disconnected', address));
     }
@@ -571,10 +571,9 @@ export class SimBluetoothLe implements BluetoothLe {
 
   close(onSuccess: (report: CloseReport) => void, onFailure: BleFailureCallback, params: DeviceRequest): void {
     if (this.#receive('close', params, onFailure)) return;
-    const address = addressOf(params);
-    if (!address) return this.#fail(onFailure, failure(BleErrorCode.Arguments, 'Address is missing'));
-    const connection = this.#connections.get(address);
-    if (!connection) return this.#fail(onFailure, failure(BleErrorCode.NeverConnected, 'Never connected to device', address));
+    const connection = this.#connectionFor(params);
+    if ('error' in connection) return this.#fail(onFailure, connection);
+    const { address } = connection;
     this.#endLink(connection, 'ended');
     this.#connections.delete(address);
     this.#answer(onSuccess, { status: 'closed', address });
@@ -583,7 +582,7 @@ export class SimBluetoothLe implements BluetoothLe {
   unbond(onSuccess: (report: UnbondReport) => void, onFailure: BleFailureCallback, params: DeviceRequest): void {
     if (this.#receive('unbond', params, onFailure) || this.#androidOnly('unbond', onFailure)) return;
     const address = addressOf(params);
-    if (!address) return this.#fail(onFailure, failure(BleErrorCode.Arguments, 'Address is missing'));
+    if (!address) return this.#fail(onFailure, MISSING_ADDRESS);
     const device = this.#devices.get(address);
     if (!device?.bonded) return this.#fail(onFailure, failure('unbond', 'Device already unbonded', address));
     device.bonded = false;
@@ -595,11 +594,10 @@ export class SimBluetoothLe implements BluetoothLe {
   discover(onSuccess: (report: DiscoveryReport) => void, onFailure: BleFailureCallback, params: DeviceRequest): void {
     const fault = this.#receive('discover', params, onFailure);
     if (fault === true) return;
-    const address = addressOf(params);
-    if (!address) return this.#fail(onFailure, failure(BleErrorCode.Arguments, 'Address is missing'));
-    const link = this.#link(address);
+    const link = this.#link(params);
     if ('error' in link) return this.#fail(onFailure, link);
     const { connection, device } = link;
+    const { address } = connection;
     this.#overTheLink('discover', connection, fault, onFailure, () =>
       onSuccess({
         status: 'discovered',
@@ -756,12 +754,10 @@ export class SimBluetoothLe implements BluetoothLe {
   rssi(onSuccess: (report: RssiReport) => void, onFailure: BleFailureCallback, params: DeviceRequest): void {
     const fault = this.#receive('rssi', params, onFailure);
     if (fault === true) return;
-    const address = addressOf(params);
-    if (!address) return this.#fail(onFailure, failure(BleErrorCode.Arguments, 'Address is missing'));
-    const link = this.#link(address);
+    const link = this.#link(params);
     if ('error' in link) return this.#fail(onFailure, link);
     this.#overTheLink('rssi', link.connection, fault, onFailure, () =>
-      onSuccess({ status: 'rssi', address, rssi: this.#reading(link.device) }),
+      onSuccess({ status: 'rssi', address: link.connection.address, rssi: this.#reading(link.device) }),
     );
   }
 
@@ -968,9 +964,18 @@ export class SimBluetoothLe implements BluetoothLe {
     connection.pending.add(request);
   }
 
-  #link(address: string): { connection: Connection; device: DeviceState } | BleFailure {
-    const connection = this.#connections.get(address);
-    if (!connection) return failure(BleErrorCode.NeverConnected, 'Never connected to device', address);
+  /** The connection a device request names, or the failure that answers the request. */
+  #connectionFor(params: unknown): Connection | BleFailure {
+    const address = addressOf(params);
+    if (!address) return MISSING_ADDRESS;
+    return this.#connections.get(address) ?? failure(BleErrorCode.NeverConnected, 'Never connected to device', address);
+  }
+
+  /** The up link a device request names, or the failure that answers the request. */
+  #link(params: unknown): { connection: Connection; device: DeviceState } | BleFailure {
+    const connection = this.#connectionFor(params);
+    if ('error' in connection) return connection;
+    const { address } = connection;
     if (connection.state === 'connecting') return failure(BleErrorCode.IsNotConnected, "Device isn't connected", address);
     const device = this.#devices.get(address);
     if (connection.state === 'disconnected' || !device) {
@@ -996,7 +1001,7 @@ export class SimBluetoothLe implements BluetoothLe {
   /** Checks a GATT request's fields and link and finds its characteristic (and descriptor). */
   #resolve(params: CharacteristicRequest, descriptor?: string): Resolved | BleFailure {
     const address = addressOf(params);
-    if (!address) return failure(BleErrorCode.Arguments, 'Address is missing');
+    if (!address) return MISSING_ADDRESS;
     const fields: Array<[string, unknown]> = [
       ['service', params.service],
       ['characteristic', params.characteristic],
@@ -1010,7 +1015,7 @@ export class SimBluetoothLe implements BluetoothLe {
       keys.push(key);
     }
     const [serviceKey, characteristicKey, descriptorKey] = keys;
-    const link = this.#link(address);
+    const link = this.#link(params);
     if ('error' in link) return link;
     const { connection, device } = link;
     const service = device.services.find((s) => s.key === serviceKey);
