@@ -76,18 +76,17 @@ const devices: SimDevice[] = [
   { address: BEACON, name: null, advertisement: iBeacon, rssi: -80, connectable: false },
 ];
 
-function show(m: RecordedMessage): void {
-  const print = consoleLog;
-  const topic = m.topic.split('/').slice(3).join('/') || m.topic;
-  const payload = m.payload.length > 220 ? `${m.payload.slice(0, 217)}...` : m.payload;
-  print(`  gateway -> ${topic.padEnd(22)} ${payload || '(empty)'}`);
-}
-
 // The engine writes a few diagnostic lines to the platform console; keep each on one line.
 const consoleLog = console.log.bind(console);
 function gatewayConsole(...items: unknown[]): void {
   const line = formatWithOptions({ breakLength: Infinity, depth: 4 }, ...items);
   consoleLog(`  [console]  ${line.length > 160 ? `${line.slice(0, 157)}...` : line}`);
+}
+
+function show(m: RecordedMessage): void {
+  const topic = m.topic.split('/').slice(3).join('/') || m.topic;
+  const payload = m.payload.length > 220 ? `${m.payload.slice(0, 217)}...` : m.payload;
+  consoleLog(`  gateway -> ${topic.padEnd(22)} ${payload || '(empty)'}`);
 }
 
 async function main(): Promise<void> {
