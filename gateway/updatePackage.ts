@@ -4,7 +4,7 @@ import { Zip, ZipDeflate, strToU8 } from 'fflate';
 import { joinPieces } from './download';
 
 /** The manifest record; serialized compactly, keys in this order. */
-export interface DfuManifest {
+interface DfuManifest {
   manifest: {
     application: {
       bin_file: string;
@@ -13,14 +13,14 @@ export interface DfuManifest {
   };
 }
 
-export const MANIFEST_ENTRY = 'manifest.json';
+const MANIFEST_ENTRY = 'manifest.json';
 
 /** The archive entry name of a file: everything after the URL's last "/", a query included. */
 export function entryName(url: string): string {
   return url.slice(url.lastIndexOf('/') + 1);
 }
 
-export function manifestText(binFile: string, datFile: string): string {
+function manifestText(binFile: string, datFile: string): string {
   const manifest: DfuManifest = { manifest: { application: { bin_file: binFile, dat_file: datFile } } };
   return JSON.stringify(manifest);
 }
