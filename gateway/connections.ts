@@ -61,7 +61,7 @@ export function handleBeaconState(gateway: Gateway, beacons: DeviceAddress[]): v
 function sameConnections(a: Map<DeviceAddress, boolean>, b: Map<DeviceAddress, boolean>): boolean {
   if (a.size !== b.size) return false;
   for (const [address, connected] of a) {
-    if (b.get(address) !== connected || !b.has(address)) return false;
+    if (b.get(address) !== connected) return false;
   }
   return true;
 }

@@ -4,7 +4,10 @@
 /** Receives the percentage downloaded so far; above 100 or not finite when "Content-Length" lies or is absent. */
 export type DownloadProgressCallback = (percentage: number) => void;
 
-function joinPieces(pieces: Uint8Array[], length: number): Uint8Array {
+/** The pieces one after another in one array. */
+export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
   const result = new Uint8Array(length);
   let offset = 0;
   for (const piece of pieces) {
@@ -46,5 +49,5 @@ export async function downloadFile(url: string, onProgress?: DownloadProgressCal
     // Math.round rounds halves upward, as the progress report wants.
     onProgress?.(Math.round((received / total) * 100));
   }
-  return joinPieces(pieces, received);
+  return joinPieces(pieces);
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOPICS, startGateway, type GatewayHarness } from '../test/support/gatewayHarness';
 import { ScriptedBluetoothAdapter } from '../test/support/scriptedBluetoothAdapter';
 import { ScriptedFotaAdapter } from '../test/support/scriptedFotaAdapter';
+import { resetFotaQueue } from '../test/support/queueEvents';
 import { FotaQueueEvent, fotaQueue, type FotaJobItem } from './fotaQueue';
 import { UpdateStatus, type UpdateStatusReport } from './model';
 import { JobExecutionStatus as Job } from './protocol';
@@ -25,10 +26,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   h.dispose();
-  fotaQueue.queue.length = 0;
-  fotaQueue.hasStarted = false;
-  fotaQueue._currentItem = undefined;
-  fotaQueue.fileMap.clear();
+  resetFotaQueue();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

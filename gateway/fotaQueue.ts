@@ -32,6 +32,11 @@ function sameJob(a: FotaJobItem, b: FotaJobItem): boolean {
   return a.deviceId === b.deviceId && a.jobId === b.jobId;
 }
 
+/** Whether a report that is no failure report is the update's last one. */
+function endsUpdate(report: UpdateStatusReport): boolean {
+  return report.status === UpdateStatus.DfuAborted || report.status === UpdateStatus.DfuCompleted;
+}
+
 function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
@@ -50,9 +55,7 @@ export class FotaQueue extends EventEmitter<FotaQueueEventMap> {
     // Registered before anybody else can listen, so the queue has already moved on when the
     // gateway publishes a job's last status.
     this.on(FotaQueueEvent.DfuStatus, (_item, report) => {
-      if (report.status === UpdateStatus.DfuAborted || report.status === UpdateStatus.DfuCompleted) {
-        this.doNextItem();
-      }
+      if (endsUpdate(report)) this.doNextItem();
     });
     this.on(FotaQueueEvent.ErrorUpdating, () => {
       this.doNextItem();
@@ -126,7 +129,7 @@ export class FotaQueue extends EventEmitter<FotaQueueEventMap> {
           ended = true;
           this.emit(FotaQueueEvent.ErrorUpdating, item, report);
         } else {
-          if (report.status === UpdateStatus.DfuAborted || report.status === UpdateStatus.DfuCompleted) ended = true;
+          if (endsUpdate(report)) ended = true;
           this.emit(FotaQueueEvent.DfuStatus, item, report);
         }
       });

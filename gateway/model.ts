@@ -18,7 +18,7 @@ export interface CharacteristicProperties {
   authorizedSignedWrite: boolean;
 }
 
-export function emptyCharacteristicProperties(): CharacteristicProperties {
+function emptyCharacteristicProperties(): CharacteristicProperties {
   return {
     broadcast: false,
     read: false,

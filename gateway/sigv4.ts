@@ -22,9 +22,9 @@ export interface PresignOptions {
   method?: string;
 }
 
-export const IOT_SERVICE = 'iotdevicegateway';
+const IOT_SERVICE = 'iotdevicegateway';
 /** Region used when the broker host names none (a custom domain, a local broker). */
-export const FALLBACK_REGION = 'us-east-1';
+const FALLBACK_REGION = 'us-east-1';
 
 const ALGORITHM = 'AWS4-HMAC-SHA256';
 const SIGNING_PARAMS = [
@@ -90,7 +90,7 @@ export function canonicalQuery(pairs: Array<[string, string]>): string {
 }
 
 /** Normalised, escaped path of a canonical request (dot segments and empty segments removed). */
-export function canonicalPath(path: string): string {
+function canonicalPath(path: string): string {
   const segments: string[] = [];
   for (const segment of path.split('/')) {
     if (segment === '' || segment === '.') continue;
@@ -103,7 +103,7 @@ export function canonicalPath(path: string): string {
 }
 
 /** "20240102T030405Z" and "20240102" of a signing date. */
-export function amzDates(date: Date): { longDate: string; shortDate: string } {
+function amzDates(date: Date): { longDate: string; shortDate: string } {
   const longDate = date
     .toISOString()
     .replace(/\.\d{3}Z$/, 'Z')
@@ -111,7 +111,7 @@ export function amzDates(date: Date): { longDate: string; shortDate: string } {
   return { longDate, shortDate: longDate.slice(0, 8) };
 }
 
-export function signingKey(secretKey: string, shortDate: string, region: string, service: string): Uint8Array {
+function signingKey(secretKey: string, shortDate: string, region: string, service: string): Uint8Array {
   const kDate = hmac(utf8.encode(`AWS4${secretKey}`), shortDate);
   const kRegion = hmac(kDate, region);
   const kService = hmac(kRegion, service);

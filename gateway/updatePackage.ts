@@ -1,9 +1,10 @@
 // The update package that the firmware-update service applies: a zip archive of the job's files,
 // in the job's order, followed by "manifest.json" naming the image and the init packet.
 import { Zip, ZipDeflate, strToU8 } from 'fflate';
+import { joinPieces } from './download';
 
 /** The manifest record; serialized compactly, keys in this order. */
-export interface DfuManifest {
+interface DfuManifest {
   manifest: {
     application: {
       bin_file: string;
@@ -12,14 +13,14 @@ export interface DfuManifest {
   };
 }
 
-export const MANIFEST_ENTRY = 'manifest.json';
+const MANIFEST_ENTRY = 'manifest.json';
 
 /** The archive entry name of a file: everything after the URL's last "/", a query included. */
 export function entryName(url: string): string {
   return url.slice(url.lastIndexOf('/') + 1);
 }
 
-export function manifestText(binFile: string, datFile: string): string {
+function manifestText(binFile: string, datFile: string): string {
   const manifest: DfuManifest = { manifest: { application: { bin_file: binFile, dat_file: datFile } } };
   return JSON.stringify(manifest);
 }
@@ -50,16 +51,7 @@ function zipInOrder(entries: ReadonlyArray<readonly [string, Uint8Array]>): Uint
   if (failure) throw failure;
   // ZipDeflate compresses synchronously, so the archive is complete here.
   if (!finished) throw new Error('The zip writer did not finish the update package');
-
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const archive = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    archive.set(part, offset);
-    offset += part.length;
-  }
-  return archive;
+  return joinPieces(parts);
 }
 
 /**

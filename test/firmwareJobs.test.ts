@@ -3,13 +3,13 @@
 // connections and a scripted FotaAdapter for the updates. What the cloud sees is read back from
 // the broker, in the order it arrived there.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Gateway } from '../gateway/gateway';
 import { UpdateStatus } from '../gateway/model';
 import { JobExecutionStatus } from '../gateway/protocol';
 import { startBroker } from '../sim/cloud/broker';
 import type { BrokerServer } from '../sim/cloud/broker';
 import { startFileServer } from './support/fileServer';
 import type { FileServer } from './support/fileServer';
+import { startGatewayOnBroker, type GatewayOnBroker } from './support/gatewayOnBroker';
 import { ScriptedBluetoothAdapter } from './support/scriptedBluetoothAdapter';
 import { ScriptedFotaAdapter } from './support/scriptedFotaAdapter';
 import { zipEntries, zipText } from './support/zipEntries';
@@ -18,19 +18,15 @@ const { Downloading, InProgress, Failed, Succeeded } = JobExecutionStatus;
 
 let broker: BrokerServer;
 let files: FileServer;
-let gateway: Gateway;
+let g: GatewayOnBroker;
 const adapter = new ScriptedBluetoothAdapter({ D1: {}, D2: {}, D3: {}, D4: {} });
 const fota = new ScriptedFotaAdapter();
-const gatewayId = `gw-fota-${process.pid}`;
-let rcvTopic = '';
-let updateTopic = '';
-let reqTopic = '';
 
 type JobStatus = [deviceId: string, jobId: unknown, status: JobExecutionStatus, detail: unknown];
 
 /** The job status messages on the update topic, in arrival order. */
 function statuses(): JobStatus[] {
-  return broker.messages.filter((m) => m.clientId === gatewayId && m.topic === updateTopic).map((m) => JSON.parse(m.payload) as JobStatus);
+  return g.sent(g.topics.fotaUpdate).map(({ message }) => message as JobStatus);
 }
 
 function statusesOf(jobId: unknown): JobStatus[] {
@@ -54,42 +50,28 @@ function waitForLast(jobId: unknown, status: JobExecutionStatus): Promise<JobSta
 
 async function connectDevice(address: string): Promise<void> {
   adapter.emitConnected(address);
-  await broker.waitFor((m) => m.clientId === gatewayId && m.topic === reqTopic && m.payload === JSON.stringify([address]));
+  await g.waitForSent(g.topics.fotaReq, (m) => JSON.stringify(m) === JSON.stringify([address]));
 }
 
 function sendJob(deviceId: string, jobId: unknown, paths: string): Promise<void> {
-  return broker.publish(rcvTopic, JSON.stringify([deviceId, jobId, 'QUEUED', 1, files.host, paths]));
+  return g.cloudSends(g.topics.fotaRcv, [deviceId, jobId, 'QUEUED', 1, files.host, paths]);
 }
 
 beforeAll(async () => {
   [broker, files] = await Promise.all([startBroker(), startFileServer()]);
   vi.stubGlobal('fetch', files.fetch);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const credentials = broker.credentials.issue();
-  gateway = new Gateway({
-    gatewayId,
-    stage: 'test',
+  g = await startGatewayOnBroker(broker, {
+    gatewayId: `gw-fota-${process.pid}`,
     tenantId: 'tenant-1',
-    host: broker.host,
-    protocol: 'wss',
-    caPath: broker.caPath,
-    accessKeyId: credentials.accessKeyId,
-    secretKey: credentials.secretKey,
-    sessionToken: credentials.sessionToken,
     bluetoothAdapter: adapter,
     fotaAdapter: fota,
   });
-  rcvTopic = gateway.bleFotaRcvTopic;
-  updateTopic = `${gateway.fotaTopicPrefix}/update`;
-  reqTopic = `${gateway.fotaTopicPrefix}/req`;
-  await broker.waitForSubscriptions(gatewayId, [rcvTopic, gateway.c2gTopic]);
   for (const device of ['D1', 'D2', 'D3']) await connectDevice(device);
 });
 
 afterAll(async () => {
-  clearInterval(gateway.watcherHolder);
-  gateway.stopDeviceConnections();
-  gateway.gatewayDevice.end(true);
+  g.close();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   await Promise.all([broker.close(), files.close()]);
@@ -135,7 +117,7 @@ describe('a firmware job from job message to result', () => {
       ['D1', 'job-1', InProgress, 100],
       ['D1', 'job-1', Succeeded, ''],
     ]);
-    expect(gateway.fotaQueue.currentItem).toBeUndefined();
+    expect(g.gateway.fotaQueue.currentItem).toBeUndefined();
   });
 
   it('reports Failed for each way a job can fail and goes on with the next job', async () => {
@@ -179,7 +161,7 @@ describe('a firmware job from job message to result', () => {
 
     // job-D was for a device that is not connected: dropped without a word.
     expect(statusesOf('job-D')).toEqual([]);
-    expect(gateway.fotaQueue.queue).toEqual([]);
+    expect(g.gateway.fotaQueue.queue).toEqual([]);
 
     // Each job's messages came only after the one before had ended.
     const order = statuses().filter((s) => ['job-A', 'job-B', 'job-C'].includes(s[1] as string)).map((s) => s[1]);
@@ -198,7 +180,7 @@ describe('a firmware job from job message to result', () => {
     // job-E: the hand-over itself fails.
     expect(await waitForLast('job-E', Failed)).toEqual([['D1', 'job-E', Failed, 'DFU plugin is missing']]);
     const f = await startedF;
-    expect(gateway.fotaQueue.queue.map((i) => i.jobId)).toEqual(['job-G']);
+    expect(g.gateway.fotaQueue.queue.map((i) => i.jobId)).toEqual(['job-G']);
 
     const startedG = fota.nextUpdate();
     fota.complete(f);

@@ -2,12 +2,12 @@
 // end to end, in the order the cloud sees them. Timing itself is covered by the unit tests;
 // where a flow needs the gateway's timers, they are faked and the sockets stay real.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fotaQueue } from '../gateway/fotaQueue';
 import { GatewayEvent, type GatewayState } from '../gateway/gateway';
 import { C2GOperationType as Op, G2CEventType, JobExecutionStatus as Job } from '../gateway/protocol';
 import { startBroker, type BrokerServer } from '../sim/cloud/broker';
 import { startFileServer, type FileServer } from './support/fileServer';
 import { startGatewayOnBroker, type GatewayOnBroker } from './support/gatewayOnBroker';
+import { resetFotaQueue } from './support/queueEvents';
 import { ScriptedBluetoothAdapter } from './support/scriptedBluetoothAdapter';
 import { ScriptedFotaAdapter } from './support/scriptedFotaAdapter';
 
@@ -262,10 +262,7 @@ describe('firmware jobs', () => {
     await files.close();
   });
   afterEach(() => {
-    fotaQueue.queue.length = 0;
-    fotaQueue.hasStarted = false;
-    fotaQueue._currentItem = undefined;
-    fotaQueue.fileMap.clear();
+    resetFotaQueue();
   });
 
   it('takes a job for a connected device from job message to Succeeded', async () => {

@@ -1,24 +1,27 @@
 // The stand-in cloud's one origin: firmware files over HTTPS and the MQTT broker at /mqtt.
 import { Agent, fetch as undiciFetch } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMqttClient } from '../gateway/mqttClient';
 import { downloadFile } from '../gateway/download';
 import { startStandInCloud } from '../sim/cloud/standInCloud';
 import type { StandInCloud } from '../sim/cloud/standInCloud';
 
 let cloud: StandInCloud;
-let get: (path: string, method?: string) => Promise<Response>;
+let dispatcher: Agent;
+/** A fetch that trusts the stand-in cloud's certificate. */
+let cloudFetch: typeof fetch;
+const get = (path: string, method = 'GET') => cloudFetch(`${cloud.origin}${path}`, { method });
 
 beforeAll(async () => {
   cloud = await startStandInCloud();
-  const dispatcher = new Agent({ connect: { ca: cloud.caPem } });
-  get = (path, method = 'GET') =>
-    undiciFetch(`${cloud.origin}${path}`, { method, dispatcher }) as unknown as Promise<Response>;
+  dispatcher = new Agent({ connect: { ca: cloud.caPem } });
+  cloudFetch = ((input: string, init?: RequestInit) =>
+    undiciFetch(input, { ...(init as object), dispatcher })) as unknown as typeof fetch;
   cloud.firmware.put('/firmware/app.bin', new Uint8Array([1, 2, 3, 4, 5]));
 });
 
 afterAll(async () => {
-  await cloud.close();
+  await Promise.all([cloud.close(), dispatcher.close()]);
 });
 
 describe('the stand-in cloud', () => {
@@ -38,16 +41,14 @@ describe('the stand-in cloud', () => {
   });
 
   it('is the download host of a firmware job', async () => {
-    const dispatcher = new Agent({ connect: { ca: cloud.caPem } });
-    const original = globalThis.fetch;
-    globalThis.fetch = ((input: string) => undiciFetch(input, { dispatcher })) as unknown as typeof fetch;
+    vi.stubGlobal('fetch', cloudFetch);
     try {
       const progress: number[] = [];
       const bytes = await downloadFile(`https://${cloud.host}/firmware/app.bin`, (p) => progress.push(p));
       expect([...bytes]).toEqual([1, 2, 3, 4, 5]);
       expect(progress.at(-1)).toBe(100);
     } finally {
-      globalThis.fetch = original;
+      vi.unstubAllGlobals();
     }
   });
 

@@ -4,15 +4,12 @@
 import { Aedes } from 'aedes';
 import type { Client } from 'aedes';
 import type { IncomingMessage } from 'node:http';
-import { createServer } from 'node:https';
-import type { Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { WebSocket } from 'ws';
 import { CredentialStore } from './credentials';
+import { startHttpsServer, type LoopbackHttpsServer } from './httpsServer';
 import { checkPresignedRequest } from './presignCheck';
-import { tlsIdentity } from './tls';
 
 export const BROKER_PATH = '/mqtt';
 const SERVICE = 'iotdevicegateway';
@@ -267,37 +264,26 @@ export class BrokerServer extends MqttBroker {
   caPem = '';
   /** The same certificate as a file. */
   caPath = '';
-  private server?: Server;
+  private https?: LoopbackHttpsServer;
 
   async listen(): Promise<void> {
-    const identity = await tlsIdentity();
-    const server = createServer({ key: identity.key, cert: identity.cert }, (_req, res) => {
-      res.writeHead(404).end();
+    const https = await startHttpsServer({
+      onRequest: (_req, res) => {
+        res.writeHead(404).end();
+      },
+      onUpgrade: (req, socket, head) => this.handleUpgrade(req, socket, head),
     });
-    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.handleUpgrade(req, socket, head));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const { port } = server.address() as AddressInfo;
-    this.server = server;
-    this.host = `127.0.0.1:${port}`;
+    this.https = https;
+    this.host = https.host;
     this.url = `wss://${this.host}${BROKER_PATH}`;
-    this.caPem = identity.cert;
-    this.caPath = identity.caPath;
+    this.caPem = https.identity.cert;
+    this.caPath = https.identity.caPath;
   }
 
   override async close(): Promise<void> {
-    const server = this.server;
+    const https = this.https;
     await super.close();
-    if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    await https?.close();
   }
 }
 

@@ -1,13 +1,10 @@
 // The stand-in cloud on one HTTPS origin: the MQTT broker at /mqtt (WebSocket upgrades, SigV4
 // checked) and firmware file hosting for every other path.
 import { Aedes } from 'aedes';
-import { createServer } from 'node:https';
-import type { Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { MqttBroker, BROKER_PATH } from './broker';
 import type { BrokerOptions } from './broker';
 import { FirmwareHost } from './firmwareHost';
-import { tlsIdentity } from './tls';
+import { startHttpsServer } from './httpsServer';
 
 export interface StandInCloudOptions extends BrokerOptions {
   /** Port on 127.0.0.1; 0 (the default) lets the system choose. */
@@ -30,34 +27,25 @@ export interface StandInCloud {
 }
 
 export async function startStandInCloud(options: StandInCloudOptions = {}): Promise<StandInCloud> {
-  const identity = await tlsIdentity();
   const broker = new MqttBroker(await Aedes.createBroker(), options);
   const firmware = new FirmwareHost();
-  const server: Server = createServer({ key: identity.key, cert: identity.cert }, (req, res) => firmware.handleRequest(req, res));
-  server.on('upgrade', (req, socket, head) => broker.handleUpgrade(req, socket, head));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
+  const https = await startHttpsServer({
+    onRequest: (req, res) => firmware.handleRequest(req, res),
+    onUpgrade: (req, socket, head) => broker.handleUpgrade(req, socket, head),
+    port: options.port,
   });
-  const { port } = server.address() as AddressInfo;
-  const host = `127.0.0.1:${port}`;
+  const host = https.host;
   return {
     broker,
     firmware,
     host,
     origin: `https://${host}`,
     mqttUrl: `wss://${host}${BROKER_PATH}`,
-    caPem: identity.cert,
-    caPath: identity.caPath,
+    caPem: https.identity.cert,
+    caPath: https.identity.caPath,
     async close() {
       await broker.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await https.close();
     },
   };
 }

@@ -42,13 +42,6 @@ export class FakeMqttClient extends EventEmitter {
     return this;
   }
 
-  /** The parsed messages published on a topic (all topics when none is given). */
-  messagesOn(topic?: string): unknown[] {
-    return this.published
-      .filter((p) => topic === undefined || p.topic === topic)
-      .map((p) => (p.text === '' ? '' : JSON.parse(p.text)));
-  }
-
   simulateConnect(): void {
     this.emit('connect', { cmd: 'connack' });
   }

@@ -2,12 +2,10 @@
 // that a test sets up: a correct "Content-Length", none (chunked), one smaller than the body the
 // client hands on (gzip), a raw non-numeric one, any status, and bodies that break off midway.
 // Its `fetch` trusts the server's own certificate; verification stays on.
-import { createServer } from 'node:https';
-import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { Agent, fetch as undiciFetch } from 'undici';
-import { tlsIdentity } from '../../sim/cloud/tls';
+import { startHttpsServer } from '../../sim/cloud/httpsServer';
 
 export interface FileRoute {
   /** Default 200. */
@@ -119,11 +117,10 @@ function serveRaw(res: ServerResponse, route: FileRoute, contentLength: string):
 }
 
 export async function startFileServer(): Promise<FileServer> {
-  const { key, cert } = await tlsIdentity();
   const routes = new Map<string, FileRoute>();
   const requests: RecordedRequest[] = [];
 
-  const server = createServer({ key, cert }, (req, res) => {
+  const onRequest: RequestListener = (req, res) => {
     const path = req.url ?? '/';
     requests.push({ method: req.method ?? '', path, headers: req.headers });
     const route = routes.get(path);
@@ -137,23 +134,21 @@ export async function startFileServer(): Promise<FileServer> {
       return;
     }
     serve(res, route).catch(() => res.socket?.destroy());
-  });
+  };
+  const https = await startHttpsServer({ onRequest });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const agent = new Agent({ connect: { ca: cert } });
+  const agent = new Agent({ connect: { ca: https.identity.cert } });
   const trustingFetch = ((input: string | URL, init?: RequestInit) =>
     undiciFetch(input, { ...(init as object), dispatcher: agent })) as unknown as typeof globalThis.fetch;
 
   return {
-    origin: `https://127.0.0.1:${port}`,
-    host: `127.0.0.1:${port}`,
+    origin: `https://${https.host}`,
+    host: https.host,
     requests,
     route: (path, route) => routes.set(path, route),
     fetch: trustingFetch,
     close: async () => {
-      server.closeAllConnections();
-      await Promise.all([new Promise<void>((resolve) => server.close(() => resolve())), agent.close()]);
+      await Promise.all([https.close(), agent.close()]);
     },
   };
 }

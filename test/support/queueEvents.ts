@@ -1,6 +1,7 @@
 // Records what a FotaQueue emits, after the queue's own listeners, as the gateway would see it,
-// and lets a test await the next matching event instead of sleeping.
-import { FotaQueueEvent } from '../../gateway/fotaQueue';
+// and lets a test await the next matching event instead of sleeping; and empties the process's
+// queue between tests.
+import { FotaQueueEvent, fotaQueue } from '../../gateway/fotaQueue';
 import type { FotaJobItem, FotaQueue } from '../../gateway/fotaQueue';
 import type { UpdateStatusReport } from '../../gateway/model';
 
@@ -34,4 +35,12 @@ export function recordQueue(queue: FotaQueue): QueueRecorder {
     records,
     next: (match) => new Promise((resolve) => waiters.push({ match, resolve })),
   };
+}
+
+/** Puts the process's queue back to idle and empty, its kept files dropped; its listeners stay. */
+export function resetFotaQueue(): void {
+  fotaQueue.queue.length = 0;
+  fotaQueue.hasStarted = false;
+  fotaQueue._currentItem = undefined;
+  fotaQueue.fileMap.clear();
 }
