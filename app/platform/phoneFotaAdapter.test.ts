@@ -51,7 +51,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-    phone?.uninstall();
+  phone?.uninstall();
   phone = undefined;
   vi.useRealTimers();
 });
