@@ -1,5 +1,6 @@
 import Papa from 'papaparse';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppStore, logGatewayEvent } from '../store/appStore';
 import type { EventLogEntry } from '../store/eventLog';
 import type { FileStore as FileStoreModule } from './fileStore';
 import { failure } from '../../sim/phone/faults';
@@ -103,6 +104,16 @@ describe('saveLog', () => {
         timestamp: `2024-03-05T08:00:00.${String(i).padStart(3, '0')}Z`,
       })),
     );
+  });
+
+  it('writes what a log past its limit keeps', async () => {
+    const p = await start({ platform: 'ios' });
+    vi.setSystemTime(new Date(2024, 2, 5, 9, 7, 2));
+    const logs = createAppStore({ logEntryLimit: 3 });
+    for (let i = 0; i < 5; i++) logs.dispatch(logGatewayEvent({ event: `step ${i}`, timestamp: 1000 + i }));
+    await drive(store.saveLog(logs.getState().gateway));
+    const csv = parseCsv(p.files.text('file:///sim-phone/ios/persistent/2024-3-5-9-7-2-log.csv'));
+    expect(csv.data).toEqual([2, 3, 4].map((i) => ({ event: `step ${i}`, timestamp: `1970-01-01T00:00:01.00${i}Z` })));
   });
 
   it('announces the file; a click opens it as text/csv, or offers the open-with dialog', async () => {
