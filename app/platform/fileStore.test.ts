@@ -1,5 +1,6 @@
 import Papa from 'papaparse';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppStore, logGatewayEvent } from '../store/appStore';
 import type { EventLogEntry } from '../store/eventLog';
 import type { FileStore as FileStoreModule } from './fileStore';
 import { failure } from '../../sim/phone/faults';
@@ -68,6 +69,51 @@ describe('saveLog', () => {
       { event: 'read "Battery", value 1,2\nnext line', timestamp: '2024-03-05T08:07:02.340Z' },
       { event: 'connected', timestamp: '1970-01-01T00:00:00.000Z' },
     ]);
+  });
+
+  it('neutralises formula-like cells with a leading "\'" and writes every other value unchanged', async () => {
+    const p = await start({ platform: 'ios' });
+    vi.setSystemTime(new Date(2024, 2, 5, 9, 7, 2));
+    // [event text, is it taken as a formula by a spreadsheet]
+    const cases: [string, boolean][] = [
+      ['=HYPERLINK("http://evil.example","click")', true],
+      ["=cmd|' /C calc'!A0", true],
+      ['@SUM(A1:A2)', true],
+      ['+1', true],
+      ['-5 dBm', true],
+      ['\tindented', true],
+      ['\rreturn', true],
+      ['=A1\nsecond line', true],
+      ['\r\n=1', true],
+      ['connected', false],
+      ['a = b + c - d @ e', false],
+      [' =1', false],
+      ['\n=1', false],
+      ["'quoted'", false],
+      ['read "Battery", value 1,2', false],
+      ['', false],
+    ];
+    const entries = cases.map(([event], i) => ({ event, timestamp: Date.UTC(2024, 2, 5, 8, 0, 0, i) }));
+    await drive(store.saveLog(entries));
+    const csv = parseCsv(p.files.text('file:///sim-phone/ios/persistent/2024-3-5-9-7-2-log.csv'));
+    expect(csv.errors).toEqual([]);
+    expect(csv.meta.fields).toEqual(['event', 'timestamp']);
+    expect(csv.data).toEqual(
+      cases.map(([event, formula], i) => ({
+        event: formula ? `'${event}` : event,
+        timestamp: `2024-03-05T08:00:00.${String(i).padStart(3, '0')}Z`,
+      })),
+    );
+  });
+
+  it('writes what a log past its limit keeps', async () => {
+    const p = await start({ platform: 'ios' });
+    vi.setSystemTime(new Date(2024, 2, 5, 9, 7, 2));
+    const logs = createAppStore({ logEntryLimit: 3 });
+    for (let i = 0; i < 5; i++) logs.dispatch(logGatewayEvent({ event: `step ${i}`, timestamp: 1000 + i }));
+    await drive(store.saveLog(logs.getState().gateway));
+    const csv = parseCsv(p.files.text('file:///sim-phone/ios/persistent/2024-3-5-9-7-2-log.csv'));
+    expect(csv.data).toEqual([2, 3, 4].map((i) => ({ event: `step ${i}`, timestamp: `1970-01-01T00:00:01.00${i}Z` })));
   });
 
   it('announces the file; a click opens it as text/csv, or offers the open-with dialog', async () => {

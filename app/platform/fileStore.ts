@@ -28,12 +28,22 @@ function getFileStorage(): Promise<FileDirectory> {
   return fileStorage;
 }
 
+// Entries carry outside text (device names, error texts from devices and the cloud). A cell
+// that starts with one of these characters is taken as a formula by spreadsheets, so the CSV
+// writer puts a "'" before it (and quotes the cell). The writer's own default pattern only
+// matches single-line values ("=A1\nmore" would pass unmarked), hence the pattern on the
+// first character alone.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
 /** CSV text of the entries: a header row, then the event and the UTC time of each, in order. */
 function logCsv(entries: readonly EventLogEntry[]): string {
-  return Papa.unparse({
-    fields: ['event', 'timestamp'],
-    data: entries.map((entry) => [entry.event, new Date(entry.timestamp).toISOString()]),
-  });
+  return Papa.unparse(
+    {
+      fields: ['event', 'timestamp'],
+      data: entries.map((entry) => [entry.event, new Date(entry.timestamp).toISOString()]),
+    },
+    { escapeFormulae: FORMULA_START },
+  );
 }
 
 /** Local time, fields without leading zeros: 5 March 2024 9:07:02 gives "2024-3-5-9-7-2-log.csv". */

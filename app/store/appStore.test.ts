@@ -4,6 +4,7 @@ import type { Gateway } from '../../gateway/gateway';
 import type { ConnectionStatus } from '../../gateway/protocol';
 import {
   AppStore,
+  LOG_ENTRY_LIMIT,
   appActions,
   clearLog,
   createAppStore,
@@ -281,6 +282,52 @@ describe('logs', () => {
     expect(() => gateway.push({ event: 'x' })).toThrow(TypeError);
     expect(store.getState().gateway.map((e) => e.event)).toEqual(['g1', 'g2']);
     expect(gateway.toSorted((a, b) => b.event.localeCompare(a.event)).map((e) => e.event)).toEqual(['g2', 'g1']);
+  });
+});
+
+describe('log limit', () => {
+  const events = (list: readonly { event: string }[]) => list.map((e) => e.event);
+  const steps = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `step ${from + i}`);
+
+  it('each log keeps its newest entries up to the limit, oldest first, the others left alone', () => {
+    const store = createAppStore({ logEntryLimit: 3 });
+    const held: AppState[] = [];
+    for (let i = 0; i < 7; i++) {
+      store.dispatch(logGatewayEvent(`step ${i}`));
+      store.dispatch(logDeviceEvent({ event: `step ${i}`, device: 'A' }));
+      if (i < 2) store.dispatch(logDeviceEvent({ event: `step ${i}`, device: 'B' }));
+      held.push(store.getState());
+    }
+    const { gateway, devices } = store.getState();
+    expect(events(gateway)).toEqual(steps(4, 7));
+    expect(events(devices.A)).toEqual(steps(4, 7));
+    expect(events(devices.B)).toEqual(steps(0, 2));
+    expect(gateway.at(-1)).toEqual({ event: 'step 6', timestamp: NOW });
+    // What a screen held before stays as it was: at the limit, and before it.
+    expect(events(held[2].gateway)).toEqual(steps(0, 3));
+    expect(events(held[3].devices.A)).toEqual(steps(1, 4));
+    expect(events(held[0].gateway)).toEqual(steps(0, 1));
+  });
+
+  it('a listener is given the kept log; clearing and logging again starts from the new entry', () => {
+    const store = createAppStore({ logEntryLimit: 2 });
+    const heard: string[][] = [];
+    store.subscribe((_name, values) => {
+      if (values.gateway) heard.push(events(values.gateway));
+    });
+    for (const text of ['a', 'b', 'c']) store.dispatch(logGatewayEvent(text));
+    store.dispatch(clearLog());
+    store.dispatch(logGatewayEvent('d'));
+    expect(heard).toEqual([['a'], ['a', 'b'], ['b', 'c'], [], ['d']]);
+  });
+
+  it('the app-wide limit is a few thousand entries per log', () => {
+    expect(LOG_ENTRY_LIMIT).toBe(2000);
+    const store = createAppStore();
+    for (let i = 0; i < LOG_ENTRY_LIMIT + 5; i++) store.dispatch(logDeviceEvent({ event: `step ${i}`, device: 'A' }));
+    const log = store.getState().devices.A;
+    expect(log).toHaveLength(LOG_ENTRY_LIMIT);
+    expect([log[0].event, log.at(-1)!.event]).toEqual(['step 5', `step ${LOG_ENTRY_LIMIT + 4}`]);
   });
 });
 

@@ -11,7 +11,15 @@ import { appendToList } from './appendOnlyList';
 import { normalizeLogEntry } from './eventLog';
 import type { DeviceLogInput, EventLogEntry, EventLogInput } from './eventLog';
 
-/** A log list: oldest entry first, read-only (writes to it throw). */
+/**
+ * How many entries each log keeps: the gateway log and every device log hold their newest
+ * entries up to this many, and older ones leave. A gateway left running for days would
+ * otherwise fill the page's memory with entries no one reads; a few thousand lines still
+ * cover hours of a busy device.
+ */
+export const LOG_ENTRY_LIMIT = 2000;
+
+/** A log list: oldest entry first, read-only (writes to it throw), at most `LOG_ENTRY_LIMIT` entries. */
 export type EventLog = readonly EventLogEntry[];
 
 export interface AppState {
@@ -72,30 +80,35 @@ function isDeviceId(deviceId: unknown): deviceId is DeviceAddress {
 
 // Each creator returns the part of the state that its action replaces. Lists and maps are always
 // new objects, so a screen that still holds the old value keeps seeing it unchanged and a bound
-// screen sees the change by identity. The logs grow for the life of the page, so appending does
-// not copy them (see appendOnlyList.ts); the map of device logs is copied, which costs one slot
-// per device.
-const creators: { [K in AppActionName]: Creator<K> } = {
-  logDeviceEvent(state, entry) {
-    const device = (entry as Partial<DeviceLogInput> | null)?.device;
-    if (!isDeviceId(device)) throw new TypeError('logDeviceEvent needs an entry with the device address');
-    // Addresses can come from the cloud: look up own keys only, so "constructor" or "__proto__"
-    // get a log of their own instead of an inherited object.
-    const old = Object.hasOwn(state.devices, device) ? state.devices[device] : [];
-    return { devices: { ...state.devices, [device]: appendToList(old, normalizeLogEntry(entry)) } };
-  },
-  logGatewayEvent(state, entry) {
-    return { gateway: appendToList(state.gateway, normalizeLogEntry(entry)) };
-  },
-  clearLog(state, deviceId) {
-    return isDeviceId(deviceId) ? { devices: { ...state.devices, [deviceId]: [] } } : { gateway: [] };
-  },
-  networkChange: (_state, isOnline) => ({ isOnline }),
-  setNoSleepEnabled: (_state, isNoSeleepEnabled) => ({ isNoSeleepEnabled }),
-  setConnections: (_state, { deviceList, beaconList }) => ({ deviceList, beaconList }),
-  setGateway: (_state, gatewayDevice) => ({ gatewayDevice }),
-  setAppVersion: (_state, appversion) => ({ appversion }),
-};
+// screen sees the change by identity. The logs are long, so appending does not copy them and
+// drops the oldest entry past the limit in O(1) (see appendOnlyList.ts); the map of device logs
+// is copied, which costs one slot per device.
+function makeCreators(logEntryLimit: number) {
+  const creators: { [K in AppActionName]: Creator<K> } = {
+    logDeviceEvent(state, entry) {
+      const device = (entry as Partial<DeviceLogInput> | null)?.device;
+      if (!isDeviceId(device)) throw new TypeError('logDeviceEvent needs an entry with the device address');
+      // Addresses can come from the cloud: look up own keys only, so "constructor" or "__proto__"
+      // get a log of their own instead of an inherited object.
+      const old = Object.hasOwn(state.devices, device) ? state.devices[device] : [];
+      return { devices: { ...state.devices, [device]: appendToList(old, normalizeLogEntry(entry), logEntryLimit) } };
+    },
+    logGatewayEvent(state, entry) {
+      return { gateway: appendToList(state.gateway, normalizeLogEntry(entry), logEntryLimit) };
+    },
+    clearLog(state, deviceId) {
+      return isDeviceId(deviceId) ? { devices: { ...state.devices, [deviceId]: [] } } : { gateway: [] };
+    },
+    networkChange: (_state, isOnline) => ({ isOnline }),
+    setNoSleepEnabled: (_state, isNoSeleepEnabled) => ({ isNoSeleepEnabled }),
+    setConnections: (_state, { deviceList, beaconList }) => ({ deviceList, beaconList }),
+    setGateway: (_state, gatewayDevice) => ({ gatewayDevice }),
+    setAppVersion: (_state, appversion) => ({ appversion }),
+  };
+  return creators;
+}
+
+const actionNames = new Set<string>(Object.keys(makeCreators(LOG_ENTRY_LIMIT)));
 
 /** The state keys that an action sets: what its listeners are given. */
 function keysSetBy(action: AppAction): (keyof AppState)[] {
@@ -149,20 +162,31 @@ export const appActions = {
 export type AppAction = { [K in AppActionName]: { type: K; payload: AppActionArguments[K] } }[AppActionName];
 
 export function isAppAction(action: unknown): action is AppAction {
-  return isAction(action) && Object.hasOwn(creators, action.type);
+  return isAction(action) && actionNames.has(action.type);
 }
 
-/** Applies an action: its creator's partial state merged over the current state, key by key. */
-export function appReducer(state: AppState = createInitialAppState(), action: UnknownAction): AppState {
-  if (!isAppAction(action)) return state;
-  const creator = creators[action.type] as (state: AppState, argument: unknown) => Partial<AppState>;
-  return { ...state, ...creator(state, action.payload) };
+/** The reducer of a store whose logs keep `logEntryLimit` entries each. */
+export function createAppReducer(logEntryLimit = LOG_ENTRY_LIMIT) {
+  const creators = makeCreators(logEntryLimit);
+  /** Applies an action: its creator's partial state merged over the current state, key by key. */
+  return function appReducer(state: AppState = createInitialAppState(), action: UnknownAction): AppState {
+    if (!isAppAction(action)) return state;
+    const creator = creators[action.type] as (state: AppState, argument: unknown) => Partial<AppState>;
+    return { ...state, ...creator(state, action.payload) };
+  };
+}
+
+export const appReducer = createAppReducer();
+
+export interface AppStoreOptions {
+  /** How many entries each log keeps (`LOG_ENTRY_LIMIT` unless told). */
+  logEntryLimit?: number;
 }
 
 /** Called after every action has been applied, with the action's name and the values it set. */
 export type AppStoreListener = (actionName: AppActionName, values: Partial<AppState>) => void;
 
-export function createAppStore() {
+export function createAppStore({ logEntryLimit = LOG_ENTRY_LIMIT }: AppStoreOptions = {}) {
   const listeners = new Set<AppStoreListener>();
   const pending: [AppActionName, Partial<AppState>][] = [];
   let notifying = false;
@@ -205,7 +229,7 @@ export function createAppStore() {
   };
 
   const store = configureStore({
-    reducer: appReducer,
+    reducer: createAppReducer(logEntryLimit),
     middleware: (getDefaultMiddleware) =>
       getDefaultMiddleware({
         // Every action is a plain named action; nothing dispatches functions.
@@ -214,14 +238,13 @@ export function createAppStore() {
         // dispatch. Here that would walk the running Gateway (a live object with its MQTT client,
         // which changes itself all the time and would be reported as a store mutation) and the
         // engine's own connection records and watch list, which the store holds by reference on
-        // purpose; and it would walk the logs, which grow for the life of the page, on every
-        // entry. The creators above never change a value in place, which the tests check.
+        // purpose; and it would walk the logs, thousands of entries each, on every entry. The creators above never change a value in place, which the tests check.
         immutableCheck: false,
         serializableCheck: {
           // The Gateway is a class instance full of non-plain values (byte arrays, timers, the
           // MQTT client); the store keeps it as a reference, never serializes it.
           ignoredActions: [setGateway.type],
-          // The logs are left out of the state walk because they only grow: each entry is
+          // The logs are left out of the state walk because they are long: each entry is
           // still checked once, as the payload of the action that logs it.
           ignoredPaths: ['gatewayDevice', 'gateway', 'devices'],
         },

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { appendToList } from './appendOnlyList';
 
-function build(n: number): readonly number[] {
+function build(n: number, limit?: number): readonly number[] {
   let list: readonly number[] = [];
-  for (let i = 0; i < n; i++) list = appendToList(list, i);
+  for (let i = 0; i < n; i++) list = appendToList(list, i, limit);
   return list;
 }
+
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
 describe('appendToList', () => {
   it('gives a new list and leaves every earlier list as it was', () => {
@@ -80,5 +82,70 @@ describe('appendToList', () => {
     const list = build(3);
     expect(() => write(list as number[])).toThrow(TypeError);
     expect(list).toEqual([0, 1, 2]);
+  });
+
+  describe('with a limit', () => {
+    it.each([
+      [1, 4],
+      [4, 4],
+      [5, 4],
+      [9, 4],
+      [21, 4],
+      [3, 1],
+      [100, 7],
+    ])('after %i appends keeps the newest of at most %i, oldest first', (n, limit) => {
+      const list = build(n, limit);
+      expect(list).toEqual(range(Math.max(0, n - limit), n));
+      expect([list.length, list[0], list.at(-1), list[list.length]]).toEqual([
+        Math.min(n, limit),
+        Math.max(0, n - limit),
+        n - 1,
+        undefined,
+      ]);
+      expect([...list]).toEqual(range(Math.max(0, n - limit), n));
+      expect(Object.keys(list)).toHaveLength(Math.min(n, limit));
+      expect(JSON.parse(JSON.stringify(list))).toEqual(range(Math.max(0, n - limit), n));
+    });
+
+    it('leaves every earlier list as it was while old items leave and the buffer is renewed', () => {
+      const lists: (readonly number[])[] = [[]];
+      for (let i = 0; i < 30; i++) lists.push(appendToList(lists[i], i, 4));
+      lists.forEach((list, n) => expect([...list], `after ${n}`).toEqual(range(Math.max(0, n - 4), n)));
+      expect(new Set(lists).size).toBe(lists.length);
+    });
+
+    it('appending to an older list, also one from before a renewal, forks without touching the others', () => {
+      const lists: (readonly number[])[] = [[]];
+      for (let i = 0; i < 12; i++) lists.push(appendToList(lists[i], i, 3));
+      const fork = appendToList(lists[5], 100, 3);
+      const forkOfFork = appendToList(fork, 101, 3);
+      const next = appendToList(lists[12], 12, 3);
+      expect([fork, forkOfFork, next, lists[5], lists[12]].map((l) => [...l])).toEqual([
+        [3, 4, 100],
+        [4, 100, 101],
+        [10, 11, 12],
+        [2, 3, 4],
+        [9, 10, 11],
+      ]);
+    });
+
+    it('keeps the newest of a longer plain array it starts from, leaving the array untouched', () => {
+      const plain = range(0, 10);
+      expect(appendToList(plain, 10, 4)).toEqual([7, 8, 9, 10]);
+      expect(plain).toEqual(range(0, 10));
+    });
+
+    it('still refuses writes', () => {
+      const list = build(9, 4) as number[];
+      expect(() => list.push(1)).toThrow(TypeError);
+      expect(() => {
+        list[0] = 1;
+      }).toThrow(TypeError);
+      expect(list).toEqual([5, 6, 7, 8]);
+    });
+
+    it.each([0, -1, Number.NaN])('rejects the limit %d', (limit) => {
+      expect(() => appendToList([], 1, limit)).toThrow(RangeError);
+    });
   });
 });
