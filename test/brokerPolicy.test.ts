@@ -173,6 +173,41 @@ describe('the soft-gateway policy', () => {
   });
 });
 
+describe('the console', () => {
+  it('sends operations and firmware jobs, sends a job again when asked, and drops it once done', async () => {
+    const id = await register(alice, aliceTenant);
+    const c = client(id, alice.credentials);
+    const c2g = `dev/${aliceTenant.id}/gateways/${id}/c2g`;
+    const jobs = `dev/${aliceTenant.id}/${id}/jobs/ble`;
+    const next = (topic: string) =>
+      new Promise<unknown>((resolve) => {
+        const on = (t: string, payload: Buffer) => {
+          if (t !== topic) return;
+          c.off('message', on);
+          resolve(JSON.parse(payload.toString()));
+        };
+        c.on('message', on);
+      });
+    expect([await subscribe(c, c2g), await subscribe(c, `${jobs}/rcv`)]).toEqual([0, 0]);
+
+    const operation = next(c2g);
+    const opId = await cloud.console.sendOperation(id, { type: 'scan', scanTimeout: 2 });
+    expect(await operation).toEqual({ type: 'operation', id: opId, operation: { type: 'scan', scanTimeout: 2 } });
+
+    const job = ['C4:00:00:00:00:01', 'job-1', null, null, cloud.host, 'firmware/a.bin firmware/a.dat'];
+    let delivered = next(`${jobs}/rcv`);
+    await cloud.console.queueFirmwareJob(id, { deviceAddress: 'C4:00:00:00:00:01', jobId: 'job-1', files: ['firmware/a.bin', 'firmware/a.dat'] });
+    expect(await delivered).toEqual(job);
+    delivered = next(`${jobs}/rcv`);
+    c.publish(`${jobs}/req`, JSON.stringify(['C4:00:00:00:00:01']));
+    expect(await delivered).toEqual(job);
+
+    c.publish(`${jobs}/update`, JSON.stringify(['C4:00:00:00:00:01', 'job-1', 'SUCCEEDED', null]));
+    await cloud.broker.waitFor((m) => m.clientId === id && m.topic === `${jobs}/update`);
+    expect(cloud.gateways.pendingJobs(id)).toEqual([]);
+  });
+});
+
 describe('connection lifetime', () => {
   it('ends a connection at the maximum lifetime, also when shortened while it is up, and on the console', async () => {
     const id = await register(alice, aliceTenant);
