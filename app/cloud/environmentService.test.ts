@@ -59,6 +59,15 @@ describe('the settings script', () => {
     expect(EnvironmentService.getCurrentEnvironment()).toBe(env);
   });
 
+  it('runs as the page\'s settings script when its module is loaded', async () => {
+    phone.localStorage.setItem('env', 'Beta');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await import('./endpoint');
+    expect(published()).toEqual(BETA_SETTINGS);
+    expect(console.log).toHaveBeenCalledWith('found env is', 'Beta');
+    vi.restoreAllMocks();
+  });
+
   it('keeps production and says why when the storage cannot be read', () => {
     const out = quietConsole();
     const failure = new Error('storage is locked');
