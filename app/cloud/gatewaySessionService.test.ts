@@ -70,11 +70,8 @@ beforeEach(() => {
   resetTenantServiceForTesting();
 });
 
-afterEach(() => {
-  for (const gateway of built.splice(0)) {
-    clearInterval(gateway.watcherHolder);
-    gateway.stopDeviceConnections();
-  }
+afterEach(async () => {
+  await Promise.all(built.splice(0).map((gateway) => gateway.close()));
   phone.uninstall();
   credentialHolder.clear();
   unpublishSettings();
@@ -129,6 +126,10 @@ describe('handleGatewayConnect', () => {
       sessionToken: credentials.sessionToken,
       debug: false,
     });
+    const signWith = FakeMqttClient.last().settings.credentials as () => unknown;
+    expect(signWith()).toEqual({ accessKeyId: 'ASIASESSION', secretKey: 'session-secret', sessionToken: 'session-token' });
+    credentialHolder.install({ ...credentials, accessKeyId: 'ASIARENEWED', secretAccessKey: 'renewed', sessionToken: 'renewed-token' });
+    expect(signWith()).toEqual({ accessKeyId: 'ASIARENEWED', secretKey: 'renewed', sessionToken: 'renewed-token' });
     expect(Session.getGatewayId()).toBe('gw-1');
     expect(Session.getGatewayId(null)).toBeUndefined();
     expect(Session.getGatewayName(gateway)).toBe('');
@@ -205,7 +206,7 @@ describe('the running gateway', () => {
     Session.setCurrentOrganization(ORG);
     const gateway = await connect();
     const renew = vi.spyOn(IdentityService, 'renewCredentials').mockResolvedValue(undefined);
-    (gateway as unknown as { emit(name: string, payload: unknown): void }).emit('CONNECTION_REFUSED', { attempts: 3 });
+    gateway.emit(GatewayEvent.ConnectionRefused, { attempts: 5 });
     expect(renew).toHaveBeenCalledTimes(1);
   });
 

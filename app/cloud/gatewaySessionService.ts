@@ -26,9 +26,6 @@ export const GATEWAY_TAG = 'GATEWAY_TAG';
 /** The production broker, for a deployment that publishes no MQTT_ENDPOINT. */
 export const DEFAULT_MQTT_HOST = PROD_SETTINGS.MQTT_ENDPOINT;
 
-/** The engine's event of refused connection runs, on which the credentials are renewed. */
-const CONNECTION_REFUSED = 'CONNECTION_REFUSED';
-
 let currentGateway: Gateway | undefined;
 let cachedOrganization: Tenant | undefined;
 /** The protected write of the last chosen organization's API key, awaited before reading it back. */
@@ -98,7 +95,7 @@ async function ensureRegistered(): Promise<string> {
   return gatewayId;
 }
 
-type SigningCredentials = { accessKeyId: string; secretKey: string; sessionToken?: string };
+type SigningCredentials = ReturnType<NonNullable<GatewayOptions['credentials']>>;
 
 /**
  * The holder's current credentials in the form the gateway signs with. The gateway asks at every
@@ -113,9 +110,6 @@ function signingCredentials(initial: AwsCredentials): () => SigningCredentials {
   };
 }
 
-/** The gateway's options with the engine's credential callback, when the engine offers it. */
-type SessionGatewayOptions = GatewayOptions & { credentials?: () => SigningCredentials };
-
 function createGatewayInstance(gatewayId: string, tenantId: string): Gateway {
   const credentials = credentialHolder.get();
   if (!credentials) throw new Error('No AWS credentials: sign in first');
@@ -123,7 +117,7 @@ function createGatewayInstance(gatewayId: string, tenantId: string): Gateway {
   const stage = environmentStage(EnvironmentService.getCurrentEnvironment());
   const fotaAdapter = hasKorvelUpdate() ? new PhoneFotaAdapter() : null;
   const host = getSetting('MQTT_ENDPOINT');
-  const options: SessionGatewayOptions = {
+  const options: GatewayOptions = {
     protocol: 'wss',
     accessKeyId: credentials.accessKeyId,
     secretKey: credentials.secretAccessKey,
@@ -143,8 +137,6 @@ function createGatewayInstance(gatewayId: string, tenantId: string): Gateway {
   return gateway;
 }
 
-type LooseEmitter = { on(event: string, listener: (...args: unknown[]) => void): unknown };
-
 function wireGatewayEvents(gateway: Gateway): void {
   gateway.on(GatewayEvent.ConnectionsChanged, (statusConnections: StatusConnections) => {
     console.log('got a connections changed event from gateway', statusConnections);
@@ -152,7 +144,7 @@ function wireGatewayEvents(gateway: Gateway): void {
   });
   // Refused connections mean the broker no longer takes our credentials: get fresh ones, which
   // the gateway's next attempt signs with.
-  (gateway as unknown as LooseEmitter).on(CONNECTION_REFUSED, () => {
+  gateway.on(GatewayEvent.ConnectionRefused, () => {
     void IdentityService.renewCredentials('the broker refuses the connection');
   });
 }
