@@ -210,6 +210,19 @@ describe('the running gateway', () => {
     expect(renew).toHaveBeenCalledTimes(1);
   });
 
+  it('starts a renewal when a reconnect finds the credentials expired', async () => {
+    start();
+    Session.setCurrentOrganization(ORG);
+    await connect();
+    const renew = vi.spyOn(IdentityService, 'renewCredentials').mockResolvedValue(undefined);
+    const signWith = FakeMqttClient.last().settings.credentials as () => unknown;
+    signWith();
+    expect(renew).not.toHaveBeenCalled();
+    credentialHolder.install({ ...credentials, expiration: new Date(Date.now() - 1) });
+    signWith();
+    expect(renew).toHaveBeenCalledTimes(1);
+  });
+
   it('closes every kept device: a disconnect, then a close, ignoring failures', async () => {
     start();
     Session.setCurrentOrganization(ORG);

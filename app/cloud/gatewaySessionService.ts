@@ -100,12 +100,17 @@ type SigningCredentials = ReturnType<NonNullable<GatewayOptions['credentials']>>
 /**
  * The holder's current credentials in the form the gateway signs with. The gateway asks at every
  * (re)connect; while the holder is empty (mid sign-out) the last ones seen are given, which the
- * broker then refuses.
+ * broker then refuses. A reconnect that finds them expired starts their renewal, so that a later
+ * attempt signs with fresh ones.
  */
 function signingCredentials(initial: AwsCredentials): () => SigningCredentials {
   let last = initial;
   return () => {
     last = credentialHolder.get() ?? last;
+    const expiration = last.expiration?.getTime();
+    if (expiration !== undefined && expiration <= Date.now()) {
+      void IdentityService.renewCredentials('a reconnect found the credentials expired');
+    }
     return { accessKeyId: last.accessKeyId, secretKey: last.secretAccessKey, sessionToken: last.sessionToken };
   };
 }
