@@ -3,10 +3,12 @@
 //
 // mqtt.js owns the session: it connects once built, reconnects by itself and subscribes again
 // after every reconnection. The delay between attempts is ours (exponential back-off with
-// jitter, see reconnect.ts).
+// jitter, see reconnect.ts), and so is what happens to publications while the session is down:
+// they wait in a bounded queue and go out at a rate the broker accepts (see outbox.ts).
 import createDebug from 'debug';
 import { connect } from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
+import { Outbox } from './outbox';
 import { ReconnectBackoff } from './reconnect';
 import { presignIotUrl, type SigningCredentials } from './sigv4';
 
@@ -163,6 +165,28 @@ function backOffReconnects(client: MqttClient): void {
   });
 }
 
+/**
+ * Routes the client's two-argument publish (all the gateway uses) through an Outbox; mqtt.js's
+ * own offline queue, which keeps everything and sends it in one burst, is then never used.
+ */
+function queueOutgoing(client: MqttClient): void {
+  const publish = client.publish.bind(client);
+  const outbox = new Outbox({
+    isConnected: () => client.connected && !client.disconnecting,
+    // The gateway publishes text only; bytes are passed on as mqtt.js was given them.
+    send: (topic, message) => {
+      publish(topic, message as string | Buffer);
+    },
+  });
+  client.publish = ((topic: string, message: string | Buffer, ...rest: unknown[]) => {
+    if (rest.length > 0) return (publish as (...args: unknown[]) => MqttClient)(topic, message, ...rest);
+    outbox.publish(topic, message);
+    return client;
+  }) as MqttClient['publish'];
+  client.on('connect', () => outbox.connected());
+  client.on('end', () => outbox.stop());
+}
+
 function optionsFor(settings: MqttClientSettings, target: HostAndPort): IClientOptions {
   switch (settings.protocol) {
     case 'wss':
@@ -178,5 +202,6 @@ function optionsFor(settings: MqttClientSettings, target: HostAndPort): IClientO
 export function createMqttClient(settings: MqttClientSettings): MqttClient {
   const client = connect(optionsFor(settings, splitHost(settings.host)));
   backOffReconnects(client);
+  queueOutgoing(client);
   return client;
 }

@@ -1,9 +1,12 @@
 // The MQTT session of a real Gateway (real mqtt.js) against the broker stand-in: refused
 // connections back off and are told to the owner, the owner's credential source is asked at
-// every presign, and a closed gateway lets go of everything. Back-off time is faked; sockets and
+// every presign, a closed gateway lets go of everything, and what an outage leaves waiting
+// reaches the broker bounded and at a rate it accepts. Back-off time is faked; sockets and
 // the broker work on real I/O.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Gateway, GatewayEvent } from '../gateway/gateway';
+import { OFFLINE_QUEUE_LIMIT, PUBLISH_RATE_PER_SECOND } from '../gateway/limits';
+import { Characteristic } from '../gateway/model';
 import { G2CEventType } from '../gateway/protocol';
 import type { SigningCredentials } from '../gateway/sigv4';
 import { startBroker, type BrokerServer } from '../sim/cloud/broker';
@@ -142,5 +145,79 @@ describe('a closed gateway', () => {
     expect(connected).toHaveLength(1);
     expect(broker.upgrades.filter((u) => u.accessKeyId === firstKey)).toHaveLength(1);
     expect(broker.clientIds().filter((id) => id === 'gw-rebuilt')).toHaveLength(1);
+  });
+});
+
+describe('an outage with a notifying device', () => {
+  it('keeps the newest readings up to the limit and sends them under the broker rate once back', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const keys = broker.credentials.issue();
+    const g = await startGatewayOnBroker(broker, { gatewayId: 'gw-outage', credentials: () => keys });
+    gateways.push(g.gateway);
+    const client = g.gateway.gatewayDevice;
+    let handedToSocket = 0;
+    client.on('packetsend', (packet) => {
+      if (packet.cmd === 'publish') handedToSocket += 1;
+    });
+    const arrivals: { at: number; value: number | undefined }[] = [];
+    const stopListening = broker.onMessage((m) => {
+      if (m.clientId !== 'gw-outage') return;
+      const event = (m.payload ? JSON.parse(m.payload) : {}) as { event?: { type: string; characteristic: { value: number[] } } };
+      const value = event.event?.type === G2CEventType.CharacteristicValueChanged ? event.event.characteristic.value[0] * 256 + event.event.characteristic.value[1] : undefined;
+      arrivals.push({ at: Date.now(), value });
+    });
+    const arrivedSoFar = () => broker.waitUntil(() => arrivals.length >= handedToSocket, 5000, 'what was sent to arrive');
+    await arrivedSoFar();
+    arrivals.length = 0;
+
+    // A minute offline: the broker cut the session and refuses the key meanwhile.
+    broker.credentials.revoke(keys.accessKeyId);
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    await broker.dropClient('gw-outage');
+    await closed;
+    const characteristic = new Characteristic('2a37', '180d');
+    for (let second = 0; second < 60; second++) {
+      for (let i = 0; i < 50; i++) {
+        const n = second * 50 + i;
+        characteristic.value = [n >> 8, n & 255];
+        g.gateway.mqttFacade.reportCharacteristicChanged('D', characteristic);
+      }
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(arrivals).toEqual([]);
+
+    broker.credentials.add(keys);
+    handedToSocket = 0;
+    // Each attempt runs on real I/O and ends in a refusal's close or the connect.
+    let outcome: Promise<unknown> | null = null;
+    client.on('reconnect', () => {
+      outcome = new Promise((resolve) => {
+        client.once('close', () => resolve(undefined));
+        client.once('connect', resolve);
+      });
+    });
+    for (let waited = 0; !client.connected; waited++) {
+      if (waited > 300) throw new Error('never came back');
+      await vi.advanceTimersByTimeAsync(1000);
+      if (outcome) await outcome;
+      outcome = null;
+    }
+    for (let second = 0; second < 15; second++) {
+      await arrivedSoFar();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await arrivedSoFar();
+    stopListening();
+
+    const values = arrivals.flatMap((a) => (a.value === undefined ? [] : [a.value]));
+    expect(values).toEqual(Array.from({ length: OFFLINE_QUEUE_LIMIT }, (_, i) => 3000 - OFFLINE_QUEUE_LIMIT + i));
+    const perSecond = new Map<number, number>();
+    for (const { at } of arrivals) perSecond.set(Math.floor(at / 1000), (perSecond.get(Math.floor(at / 1000)) ?? 0) + 1);
+    expect(Math.max(...perSecond.values())).toBeLessThanOrEqual(PUBLISH_RATE_PER_SECOND);
+    expect(log).toHaveBeenCalledWith(`MQTT offline queue full: dropped the ${3000 - OFFLINE_QUEUE_LIMIT} oldest messages`);
+    // The session's own messages follow the kept readings.
+    expect(arrivals.at(-1)?.value).toBeUndefined();
   });
 });
