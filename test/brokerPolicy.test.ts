@@ -209,6 +209,14 @@ describe('the console', () => {
 });
 
 describe('connection lifetime', () => {
+  // The client backs off between reconnects (with jitter), so step the clock until it is back.
+  async function reconnected(id: string): Promise<void> {
+    for (let step = 0; step < 130 && !cloud.broker.clientIds().includes(id); step++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    await cloud.broker.waitForClient(id);
+  }
+
   it('ends a connection at the maximum lifetime, also when shortened while it is up, and on the console', async () => {
     const id = await register(alice, aliceTenant);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -226,8 +234,7 @@ describe('connection lifetime', () => {
 
       // The client comes back by itself; a shorter lifetime ends the new connection at once
       // when it has been up longer than that.
-      await vi.advanceTimersByTimeAsync(1_000);
-      await cloud.broker.waitForClient(id);
+      await reconnected(id);
       await vi.advanceTimersByTimeAsync(3_000);
       cloud.console.setMaxConnectionLifetime(2_000);
       await vi.advanceTimersByTimeAsync(0);
@@ -235,8 +242,7 @@ describe('connection lifetime', () => {
       expect(cloud.broker.expiredConnections.filter((e) => e === id)).toHaveLength(2);
 
       cloud.console.setMaxConnectionLifetime(60_000);
-      await vi.advanceTimersByTimeAsync(1_000);
-      await cloud.broker.waitForClient(id);
+      await reconnected(id);
       expect(await cloud.console.closeConnection(id)).toBe(true);
       expect(cloud.broker.expiredConnections.filter((e) => e === id)).toHaveLength(2);
       expect(await cloud.console.closeConnection(id)).toBe(false);
