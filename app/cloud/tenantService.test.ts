@@ -110,6 +110,7 @@ describe('getTenants', () => {
   it.each([
     ['GraphQL errors', graphQLError('Not Authorized to access account on type Query')],
     ['a reply without a tenant list', json({ data: { account: { email: 'a@b.test' } } })],
+    ['a tenant list with an entry that is not a tenant', tenantList([{ tenantId: 't-1', apiKey: 'key-1' }, null])],
     ['a refused request', json({ errors: [{ errorType: 'UnknownOperationException' }] }, 403)],
     ['a transport failure', new TypeError('fetch failed')],
   ])('falls back to the single-tenant query after %s; its tenant has no API key', async (_case, failure) => {

@@ -138,7 +138,11 @@ async function fetchTenantList(credentials: AwsCredentials | undefined, url: str
   const data = asRecord(await getAppSyncClient(credentials, url).query(tenantListQuery, 'account'));
   const tenants = asRecord(data?.account)?.tenants;
   if (!Array.isArray(tenants)) throw new Error('The account reply holds no tenant list');
-  return tenants.map((t) => mapTenant(asRecord(t) ?? {}));
+  return tenants.map((t) => {
+    const record = asRecord(t);
+    if (!record) throw new Error('The account reply holds a tenant list entry that is not a tenant');
+    return mapTenant(record);
+  });
 }
 
 async function fetchSingleTenant(credentials: AwsCredentials | undefined, url: string | undefined): Promise<Tenant | undefined> {
