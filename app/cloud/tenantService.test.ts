@@ -131,6 +131,14 @@ describe('getTenants', () => {
     expect(console.error).toHaveBeenCalledTimes(1);
   });
 
+  it('writes only the id and name of the single-tenant query\'s tenant to the console', async () => {
+    // A reply carrying more than was asked for must not carry it to the console.
+    replies(graphQLError('list refused'), json({ data: { account: { tenant: { id: 't-9', name: 'Solo', apiKey: 'leaked-key' } } } }));
+    await TenantService.getTenants();
+    expect(console.log).toHaveBeenCalledWith('tenant from graphql', { id: 't-9', name: 'Solo' });
+    expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toContain('leaked-key');
+  });
+
   it('keeps the first call\'s client and URL for the page', async () => {
     replies(tenantList([]), tenantList([]));
     await TenantService.getTenants();

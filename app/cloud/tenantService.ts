@@ -179,8 +179,8 @@ async function loadTenantList(options: TenantQueryOptions): Promise<Tenant[] | u
 async function loadSingleTenant(options: TenantQueryOptions): Promise<Tenant | undefined> {
   try {
     const tenant = await fetchSingleTenant(options.credentials, options.graphQLUrl);
-    // A tenant of this query carries no API key: its id and name are all there is to write.
-    console.log('tenant from graphql', tenant);
+    // Of an organization only its id and name are ever written out.
+    console.log('tenant from graphql', tenant ? { id: tenant.id, name: tenant.name } : tenant);
     if (!tenant) return undefined;
     return normalizeTenant(tenant);
   } catch {
