@@ -80,6 +80,21 @@ describe('credential renewal', () => {
     expect(renew).toHaveBeenCalledTimes(1);
   });
 
+  it('waits out a lifetime longer than a timer can take instead of renewing at once', async () => {
+    const DAY = 24 * 3_600_000;
+    const { holder, renewal, renew } = setup([]);
+    holder.install(creds(1, 40 * DAY));
+    const due = T0 + 40 * DAY - 5 * 60_000;
+    expect(renewal.dueAt).toBe(due);
+    await vi.advanceTimersByTimeAsync(30 * DAY);
+    expect(renew).not.toHaveBeenCalled();
+    expect(renewal.dueAt).toBe(due);
+    await vi.advanceTimersByTimeAsync(due - Date.now() - 1);
+    expect(renew).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(renew).toHaveBeenCalledTimes(1);
+  });
+
   it('plans nothing for credentials without an expiration, and renews when asked', async () => {
     const { holder, renewal, renew } = setup([60_000]);
     holder.install(creds(1));

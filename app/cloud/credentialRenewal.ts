@@ -40,6 +40,8 @@ export interface CredentialRenewalOptions {
 }
 
 const MINUTE = 60_000;
+/** The longest delay a timer takes as given (2^31 - 1 ms, about 24.8 days). */
+const MAX_TIMER_DELAY = 2_147_483_647;
 
 /** A failure's name and message, the only parts of it that are ever written out. */
 export function describeError(error: unknown): string {
@@ -151,11 +153,21 @@ export class CredentialRenewal {
   #arm(delay: number, reason: string): void {
     this.#cancelTimer();
     this.#dueAt = this.#timers.now() + delay;
+    this.#step(delay, reason);
+  }
+
+  /** Timers take at most MAX_TIMER_DELAY (a longer one fires at once), so long waits go in steps. */
+  #step(remaining: number, reason: string): void {
+    const wait = Math.min(remaining, MAX_TIMER_DELAY);
     this.#timer = this.#timers.setTimeout(() => {
       this.#timer = undefined;
+      if (remaining > wait) {
+        this.#step(remaining - wait, reason);
+        return;
+      }
       this.#dueAt = undefined;
       void this.renewNow(reason);
-    }, delay);
+    }, wait);
   }
 
   #cancelTimer(): void {

@@ -177,6 +177,18 @@ describe('handleGatewayConnect', () => {
     expect(FakeMqttClient.instances).toHaveLength(0);
   });
 
+  it('keeps no registration from a success reply without a client id, so the next attempt registers again', async () => {
+    start();
+    Session.setCurrentOrganization(ORG);
+    registrationReply = () => new Response(JSON.stringify({ caCert: 'CA', clientCert: 'CERT', privateKey: 'KEY' }), { status: 201 });
+    await expect(connect()).rejects.toThrow('no gateway id');
+    expect(phone.localStorage.getItem(GATEWAY_TAG)).toBeNull();
+    expect(FakeMqttClient.instances).toHaveLength(0);
+    registrationReply = () => new Response(JSON.stringify({ clientId: 'gw-2', caCert: 'CA', clientCert: 'CERT', privateKey: 'KEY' }), { status: 201 });
+    expect((await connect()).gatewayId).toBe('gw-2');
+    expect(registrations).toHaveLength(2);
+  });
+
   it('fails without credentials, building nothing', async () => {
     start();
     Session.setCurrentOrganization(ORG);

@@ -88,6 +88,10 @@ async function ensureRegistered(): Promise<string> {
       region: getSetting('AWS_REGION'),
       apiKey: tenant?.apiKey,
     });
+    // Stored, it would count as registered at every later start and never be asked for again.
+    if (typeof registration.gatewayId !== 'string' || registration.gatewayId === '') {
+      throw new Error('The registration reply holds no gateway id');
+    }
     getLocalStorage().setItem(GATEWAY_TAG, JSON.stringify({ gatewayId: registration.gatewayId }));
   }
   const gatewayId = readGatewayTag();

@@ -237,6 +237,20 @@ describe('renewal through the stored sign-in', () => {
     expect(IdentityService.getUserName()).toBe(EMAIL);
   });
 
+  it('renews from the page\'s own refresh token when the protected storage would not keep it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // An older sign-in's token is left behind in the protected storage, which now refuses writes.
+    await phone.protectedStorage.set(SIGN_IN_KEY, 'stale-refresh-token');
+    phone.protectedStorage.faults.fail('set', { error: 'KEYSTORE_LOCKED', message: 'Keystore is locked' });
+    const first = await signIn();
+    await IdentityService.renewCredentials('test');
+    expect(credentialHolder.get()?.accessKeyId).not.toBe(first.accessKeyId);
+    expect(credentialHolder.get()?.identityId).toBe(first.identityId);
+    expect(phone.reloads).toBe(0);
+    expect(IdentityService.getUserName()).toBe(EMAIL);
+  });
+
   it('signs out when the pool refuses the refresh token', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -195,7 +195,9 @@ async function readStoredSignIn(): Promise<StoredSignIn | undefined> {
   const record = plain.getItem(SIGN_IN_KEY);
   if (record === null) return undefined;
   const username = optionalText(parseRecord(record).username);
-  const refreshToken = getProtectedStorage() ? ((await readProtected(SIGN_IN_KEY)) ?? undefined) : memoryRefreshToken;
+  // A token kept in memory is this page's latest: the protected write of it failed, or there is
+  // no protected storage; what the protected storage holds then is older or absent.
+  const refreshToken = memoryRefreshToken ?? (await readProtected(SIGN_IN_KEY)) ?? undefined;
   return { username, refreshToken };
 }
 

@@ -110,6 +110,7 @@ describe('getTenants', () => {
   it.each([
     ['GraphQL errors', graphQLError('Not Authorized to access account on type Query')],
     ['a reply without a tenant list', json({ data: { account: { email: 'a@b.test' } } })],
+    ['a tenant list with an entry that is not a tenant', tenantList([{ tenantId: 't-1', apiKey: 'key-1' }, null])],
     ['a refused request', json({ errors: [{ errorType: 'UnknownOperationException' }] }, 403)],
     ['a transport failure', new TypeError('fetch failed')],
   ])('falls back to the single-tenant query after %s; its tenant has no API key', async (_case, failure) => {
@@ -128,6 +129,14 @@ describe('getTenants', () => {
     replies(graphQLError('list refused'), json({ data: { account: { email: 'a@b.test', tenant: null } } }));
     expect(await TenantService.getTenants()).toEqual([]);
     expect(console.error).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes only the id and name of the single-tenant query\'s tenant to the console', async () => {
+    // A reply carrying more than was asked for must not carry it to the console.
+    replies(graphQLError('list refused'), json({ data: { account: { tenant: { id: 't-9', name: 'Solo', apiKey: 'leaked-key' } } } }));
+    await TenantService.getTenants();
+    expect(console.log).toHaveBeenCalledWith('tenant from graphql', { id: 't-9', name: 'Solo' });
+    expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toContain('leaked-key');
   });
 
   it('keeps the first call\'s client and URL for the page', async () => {

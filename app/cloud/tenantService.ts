@@ -138,7 +138,11 @@ async function fetchTenantList(credentials: AwsCredentials | undefined, url: str
   const data = asRecord(await getAppSyncClient(credentials, url).query(tenantListQuery, 'account'));
   const tenants = asRecord(data?.account)?.tenants;
   if (!Array.isArray(tenants)) throw new Error('The account reply holds no tenant list');
-  return tenants.map((t) => mapTenant(asRecord(t) ?? {}));
+  return tenants.map((t) => {
+    const record = asRecord(t);
+    if (!record) throw new Error('The account reply holds a tenant list entry that is not a tenant');
+    return mapTenant(record);
+  });
 }
 
 async function fetchSingleTenant(credentials: AwsCredentials | undefined, url: string | undefined): Promise<Tenant | undefined> {
@@ -175,8 +179,8 @@ async function loadTenantList(options: TenantQueryOptions): Promise<Tenant[] | u
 async function loadSingleTenant(options: TenantQueryOptions): Promise<Tenant | undefined> {
   try {
     const tenant = await fetchSingleTenant(options.credentials, options.graphQLUrl);
-    // A tenant of this query carries no API key: its id and name are all there is to write.
-    console.log('tenant from graphql', tenant);
+    // Of an organization only its id and name are ever written out.
+    console.log('tenant from graphql', tenant ? { id: tenant.id, name: tenant.name } : tenant);
     if (!tenant) return undefined;
     return normalizeTenant(tenant);
   } catch {
