@@ -6,7 +6,7 @@ import { EventEmitter } from './emitter';
 import { UPDATE_SILENCE_TIMEOUT_MS } from './limits';
 import { isFailureReport, UpdateStatus } from './model';
 import type { DeviceAddress, FotaAdapter, UpdateStatusReport } from './model';
-import { buildUpdatePackage } from './updatePackage';
+import { buildUpdatePackage, entryName } from './updatePackage';
 
 /** One firmware job. Two items are the same job when `deviceId` and `jobId` are both equal. */
 export interface FotaJobItem {
@@ -111,6 +111,8 @@ export class FotaQueue extends EventEmitter<FotaQueueEventMap> {
     // the job a second time (and so skip the next one).
     let ended = false;
     try {
+      // A file name that is no plain file name fails the job before anything is fetched.
+      for (const url of item.uris) entryName(url);
       const downloads: Promise<void>[] = [];
       for (const url of item.uris) {
         if (this.fileMap.has(url)) continue;

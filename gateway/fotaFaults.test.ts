@@ -1,5 +1,6 @@
-// Firmware jobs that would hang: a host that never answers or trickles, a DFU service that goes
-// quiet. Each ends as Failed with what timed out, the queue goes on, the device is tried again.
+// Firmware jobs that would hang (a host that never answers or trickles, a DFU service that goes
+// quiet) or that name files outside a plain file name. Each ends as Failed with what went
+// wrong, the queue goes on, the device is tried again.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOPICS, startGateway, type GatewayHarness } from '../test/support/gatewayHarness';
 import { outcome } from '../test/support/fakeTime';
@@ -153,5 +154,18 @@ describe('a firmware job that would hang', () => {
     expect(statuses()).toEqual([[DEV, 'hangs', Job.Failed, `Download of ${URL_BIN} timed out: nothing received for 30 s`]]);
     await vi.advanceTimersByTimeAsync(10);
     expect(fota.updates.map((u) => u.deviceId)).toEqual([DEV]);
+  });
+
+  it('fails a job whose file name is no plain file name before fetching anything or starting the DFU service', async () => {
+    const fetch = vi.fn(() => new Promise<Response>(() => undefined));
+    vi.stubGlobal('fetch', fetch);
+    h.receive(TOPICS.fotaRcv, [DEV, 'evil', null, null, HOST, 'fw/app.dat fw%5C..%5C..%5Cevil.bin']);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(statuses()).toEqual([
+      [DEV, 'evil', Job.Failed, `Invalid firmware file name "fw\\\\..\\\\..\\\\evil.bin" in https://${HOST}/fw%5C..%5C..%5Cevil.bin: not a plain file name`],
+    ]);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(fota.updates).toEqual([]);
+    expect(fotaQueue.currentItem).toBeUndefined();
   });
 });
