@@ -224,3 +224,25 @@ describe('an outage with a notifying device', () => {
     expect(arrivals.at(-1)?.value).toBeUndefined();
   });
 });
+
+describe('a credential source without usable credentials', () => {
+  it('has its attempts refused and counted instead of ending reconnection', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let current: SigningCredentials | undefined;
+    const gateway = build('gw-no-credentials', () => current as SigningCredentials);
+    const refusals: unknown[] = [];
+    gateway.on(GatewayEvent.ConnectionRefused, (refusal) => {
+      refusals.push(refusal);
+      current = broker.credentials.issue();
+    });
+    const counter = attempts(gateway);
+    while (!gateway.state.connected) {
+      await counter.settle();
+      await vi.advanceTimersByTimeAsync(1000);
+      if (counter.startedAt.length > 10) throw new Error('never connected');
+    }
+    expect(refusals).toEqual([{ attempts: 5 }]);
+    expect(log).toHaveBeenCalledWith('MQTT: no usable credentials to sign the connection:', 'MQTT over "wss" needs an access key id and a secret key');
+  });
+});
