@@ -146,6 +146,16 @@ describe('handleGatewayConnect', () => {
     expect(gateway.stage).toBe('prod');
   });
 
+  it('ends the gateway it replaces', async () => {
+    start();
+    Session.setCurrentOrganization(ORG);
+    const first = await connect();
+    const close = vi.spyOn(first, 'close');
+    const second = await connect();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(Session.getGatewayId()).toBe(second.gatewayId);
+  });
+
   it('fails at its first step with a registration stored but no organization', async () => {
     start();
     phone.localStorage.setItem(GATEWAY_TAG, '{"gatewayId":"gw-9"}');

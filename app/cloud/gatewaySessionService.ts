@@ -140,6 +140,10 @@ function createGatewayInstance(gatewayId: string, tenantId: string): Gateway {
     stage,
     fotaAdapter,
   };
+  // A gateway left running beside its replacement would fight it for the broker session (same
+  // client id) and keep its listeners on the phone's adapters: end it first.
+  const previous = currentGateway;
+  if (previous) void previous.close();
   const gateway = new Gateway(options);
   currentGateway = gateway;
   wireGatewayEvents(gateway);
