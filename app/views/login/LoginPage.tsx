@@ -14,10 +14,11 @@ import type { MouseEvent } from 'react';
 import { Environment, EnvironmentService } from '../../cloud/environmentService';
 import { GatewaySessionService } from '../../cloud/gatewaySessionService';
 import { credentialHolder, IdentityService } from '../../cloud/identityService';
-import { getSplashScreen, reloadPage } from '../../platform/shell';
+import { reloadPage } from '../../platform/shell';
 import { Logger } from '../../store/logger';
 import { Loader } from '../common/Loader';
 import { VersionLabel } from '../common/VersionLabel';
+import { SplashScreen } from '../services/splashScreen';
 import { LoginForm } from './LoginForm';
 import { useCommitPromise } from './useCommitPromise';
 
@@ -101,7 +102,7 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
     } catch (failure) {
       Logger.info('failed to resume session', failure);
       setIsLoading(false);
-      getSplashScreen()?.hide();
+      SplashScreen.hide();
     }
   };
 

@@ -2,6 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Provider } from 'react-redux';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
 import { FileStore } from '../../platform/fileStore';
 import { createAppStore, logDeviceEvent, logGatewayEvent } from '../../store/appStore';
 import type { AppStore } from '../../store/appStore';
@@ -11,7 +12,7 @@ import { LogDialog } from './LogDialog';
 const at = (hh: number, mm: number, ss: number) => new Date(2026, 0, 5, hh, mm, ss).getTime();
 
 let store: AppStore;
-let saveLog: ReturnType<typeof vi.spyOn<typeof FileStore, 'saveLog'>>;
+let saveLog: MockInstance<typeof FileStore.saveLog>;
 
 beforeEach(() => {
   store = createAppStore();
