@@ -1,10 +1,31 @@
-// Builds what the web-view shell packages from www/: the app bundle (www/build/app.js), the Roboto
-// sheet with its font files (www/css/roboto.css, www/css/fonts/) and, in a second pass
-// (`--mode endpoint`), the settings script www/endpoint.js. The page itself (www/index.html),
-// www/css/index.css and www/img/ are written by hand. `npm run build` runs both passes.
+// Builds what the web-view shell packages from www/: the page (www/index.html, from
+// app/page/index.html with the content-security policy of the app's settings sets), the app
+// bundle (www/build/app.js), the Roboto sheet with its font files (www/css/roboto.css,
+// www/css/fonts/) and, in a second pass (`--mode endpoint`), the settings script
+// www/endpoint.js. www/css/index.css and www/img/ are kept by hand. `npm run build` runs both.
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import type { UserConfig } from 'vite';
+import type { Plugin, UserConfig } from 'vite';
+import { BETA_SETTINGS, DEV_SETTINGS, PROD_SETTINGS } from './app/cloud/settings';
+import { contentSecurityPolicy, pageWithPolicy } from './app/page/contentSecurityPolicy';
+import { firmwareHostsFrom } from './app/page/firmwareHosts';
+
+/** Writes the page with the policy for every environment the app can be switched to. */
+function page(): Plugin {
+  return {
+    name: 'ombra-page',
+    apply: 'build',
+    generateBundle() {
+      const policy = contentSecurityPolicy({
+        settings: [PROD_SETTINGS, BETA_SETTINGS, DEV_SETTINGS],
+        firmwareHosts: firmwareHostsFrom(process.env),
+      });
+      const template = readFileSync('app/page/index.html', 'utf8');
+      this.emitFile({ type: 'asset', fileName: 'index.html', source: pageWithPolicy(template, policy) });
+    },
+  };
+}
 
 const shared: UserConfig = {
   // Relative addresses, so the page works from the shell's file or app origin.
@@ -32,6 +53,7 @@ const endpointBuild: UserConfig = {
 
 const appBuild: UserConfig = {
   ...shared,
+  plugins: [react(), page()],
   build: {
     outDir: 'www',
     // www/ also holds the page and the hand-written sheets and images.

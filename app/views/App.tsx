@@ -9,7 +9,7 @@ import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper';
-import swiperCss from 'swiper/swiper.min.css?inline';
+import swiperCss from 'swiper/css?inline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { GatewayEvent } from '../../gateway/gateway';
 import type { Gateway, GatewayState } from '../../gateway/gateway';
