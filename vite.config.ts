@@ -61,6 +61,8 @@ const appBuild: UserConfig = {
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 2048,
+    // Font files stay files: the page's policy allows fonts from its own origin only.
+    assetsInlineLimit: 0,
     rollupOptions: {
       input: { app: 'app/index.tsx', roboto: 'app/styles/roboto.css' },
       output: {
