@@ -5,15 +5,25 @@ import type { Gateway } from './gateway';
 import { UpdateStatus, type FotaAdapter, type UpdateStatusReport } from './model';
 import { JobExecutionStatus } from './protocol';
 
-/** Construction step for a gateway with a FotaAdapter: job topic, adapter, queue listeners. */
-export function attachFotaQueue(gateway: Gateway, fotaAdapter: FotaAdapter): void {
+/**
+ * Construction step for a gateway with a FotaAdapter: job topic, adapter, queue listeners.
+ * Returns what takes the listeners off the shared queue again.
+ */
+export function attachFotaQueue(gateway: Gateway, fotaAdapter: FotaAdapter): () => void {
   gateway.gatewayDevice.subscribe(gateway.bleFotaRcvTopic);
-  gateway.fotaQueue.setFotaAdapter(fotaAdapter);
-  gateway.fotaQueue.on(FotaQueueEvent.DfuStatus, (item, report) => gateway.dfuStatusListener(item, report));
-  gateway.fotaQueue.on(FotaQueueEvent.DownloadProgress, (item, percentage) =>
-    gateway.dfuDownloadListener(item, percentage),
-  );
-  gateway.fotaQueue.on(FotaQueueEvent.ErrorUpdating, (item, report) => gateway.dfuErrorListener(item, report));
+  const queue = gateway.fotaQueue;
+  queue.setFotaAdapter(fotaAdapter);
+  const onStatus = (item: FotaJobItem, report: UpdateStatusReport) => gateway.dfuStatusListener(item, report);
+  const onProgress = (item: FotaJobItem, percentage: number) => gateway.dfuDownloadListener(item, percentage);
+  const onError = (item: FotaJobItem, report: UpdateStatusReport) => gateway.dfuErrorListener(item, report);
+  queue.on(FotaQueueEvent.DfuStatus, onStatus);
+  queue.on(FotaQueueEvent.DownloadProgress, onProgress);
+  queue.on(FotaQueueEvent.ErrorUpdating, onError);
+  return () => {
+    queue.off(FotaQueueEvent.DfuStatus, onStatus);
+    queue.off(FotaQueueEvent.DownloadProgress, onProgress);
+    queue.off(FotaQueueEvent.ErrorUpdating, onError);
+  };
 }
 
 /**

@@ -15,6 +15,7 @@ import {
   type ServiceMap,
   type UpdateStatusReport,
 } from './model';
+import { REFUSED_ATTEMPTS_NOTICE } from './limits';
 import { createMqttClient } from './mqttClient';
 import { MqttFacade, describeFailure } from './mqttFacade';
 import {
@@ -45,6 +46,7 @@ import {
 } from './connections';
 import type { C2GOperation, StatusConnections } from './protocol';
 import { performRSSIs, performWatches, runWatchCycle, shouldIncludeResult, startScan } from './scans';
+import type { SigningCredentials } from './sigv4';
 
 export type MqttProtocol = 'wss' | 'mqtts';
 
@@ -66,11 +68,17 @@ export interface GatewayOptions {
   watchDuration?: number | null;
   /** The MQTT broker endpoint, "host" or "host:port". */
   host?: string | null;
-  /** "wss" by default when `accessKeyId` is a non-empty text, else "mqtts". */
+  /** "wss" by default when `credentials` or a non-empty `accessKeyId` is given, else "mqtts". */
   protocol?: MqttProtocol | null;
   accessKeyId?: string | null;
   secretKey?: string | null;
   sessionToken?: string | null;
+  /**
+   * The current AWS credentials, called at every (re)connect presign; when given it takes the
+   * place of `accessKeyId`, `secretKey` and `sessionToken`, so that renewed credentials reach
+   * the running gateway without rebuilding it.
+   */
+  credentials?: (() => SigningCredentials) | null;
   keyPath?: string | null;
   certPath?: string | null;
   caPath?: string | null;
@@ -93,6 +101,12 @@ export enum GatewayEvent {
   StatusChanged = 'STATUS_CHANGED',
   DeviceUpdate = 'DEVICE_UPDATE',
   BeaconUpdate = 'BEACON_UPDATE',
+  /**
+   * Several connection attempts in a row closed without a CONNACK (for example the broker
+   * answered the WebSocket upgrade with 403): the credentials are likely no longer accepted.
+   * Emitted again after each further such run.
+   */
+  ConnectionRefused = 'CONNECTION_REFUSED',
 }
 
 export type GatewayEventMap = {
@@ -103,9 +117,11 @@ export type GatewayEventMap = {
   [GatewayEvent.StatusChanged]: [state: GatewayState];
   [GatewayEvent.DeviceUpdate]: [rssiRecord: ScannedDevice];
   [GatewayEvent.BeaconUpdate]: [scanResult: ScannedDevice];
+  [GatewayEvent.ConnectionRefused]: [refusal: { attempts: number }];
 };
 
 type IntervalHandle = ReturnType<typeof setInterval>;
+type TimeoutHandle = ReturnType<typeof setTimeout>;
 
 const utf8 = new TextDecoder();
 
@@ -136,6 +152,18 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
   watchList: DeviceAddress[];
   watcherHolder: IntervalHandle;
   _name: string;
+
+  /** Set by `close`; what it returns, so that a second call waits for the same ending. */
+  private closing: Promise<void> | null = null;
+  /** Timers of running scans, so that `close` can end them. */
+  readonly scanTimers = new Set<TimeoutHandle>();
+  /** Undoes the firmware-queue listeners of construction step 9. */
+  private detachFotaQueue: (() => void) | null = null;
+  /** Connection attempts in a row that closed without a CONNACK. */
+  private refusedAttempts = 0;
+  private sessionUp = false;
+  private readonly onDeviceConnected = (address: DeviceAddress) => handleDeviceConnected(this, address);
+  private readonly onDeviceDisconnected = (address: DeviceAddress) => handleDeviceDisconnected(this, address);
 
   constructor(options: GatewayOptions) {
     // 1. The emitter base.
@@ -168,12 +196,14 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
     this.state = makeState(false, false, false);
 
     // 5. Adapter events.
-    this.bluetoothAdapter.on(AdapterEvent.DeviceConnected, (address) => handleDeviceConnected(this, address));
-    this.bluetoothAdapter.on(AdapterEvent.DeviceDisconnected, (address) => handleDeviceDisconnected(this, address));
+    this.bluetoothAdapter.on(AdapterEvent.DeviceConnected, this.onDeviceConnected);
+    this.bluetoothAdapter.on(AdapterEvent.DeviceDisconnected, this.onDeviceDisconnected);
 
     // 6. The MQTT client; it starts connecting by itself.
     const accessKeyId = orDefault(options.accessKeyId, undefined);
-    const defaultProtocol: MqttProtocol = typeof accessKeyId === 'string' && accessKeyId !== '' ? 'wss' : 'mqtts';
+    const credentials = orDefault(options.credentials, undefined);
+    const signsRequests = credentials !== undefined || (typeof accessKeyId === 'string' && accessKeyId !== '');
+    const defaultProtocol: MqttProtocol = signsRequests ? 'wss' : 'mqtts';
     this.gatewayDevice = createMqttClient({
       clientId: this.gatewayId,
       host: orDefault(options.host, ''),
@@ -184,6 +214,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
       accessKeyId,
       secretKey: orDefault(options.secretKey, undefined),
       sessionToken: orDefault(options.sessionToken, undefined),
+      ...(credentials ? { credentials } : {}),
       debug: options.debug === true,
     });
 
@@ -191,7 +222,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
     this.gatewayDevice.on('connect', () => this.onMqttConnect());
     this.gatewayDevice.on('message', (topic: string, payload: Uint8Array) => this.handleMessage(topic, payload));
     this.gatewayDevice.on('error', (error: Error) => this.handleError(error));
-    this.gatewayDevice.on('close', () => this.updateState({ connected: false }));
+    this.gatewayDevice.on('close', () => this.onMqttClose());
 
     // 8. Subscriptions; the client keeps them across reconnections.
     this.gatewayDevice.subscribe(this.c2gTopic);
@@ -199,7 +230,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
     this.gatewayDevice.subscribe(this.shadowUpdateTopic);
 
     // 9. Firmware jobs, only with a FotaAdapter.
-    if (this.fotaAdapter) attachFotaQueue(this, this.fotaAdapter);
+    if (this.fotaAdapter) this.detachFotaQueue = attachFotaQueue(this, this.fotaAdapter);
 
     // 10. The facade, in place before any listener above can run.
     this.mqttFacade = new MqttFacade({
@@ -393,12 +424,59 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
     dfuStatusListener(this, item, report);
   }
 
+  /**
+   * Ends everything this gateway started: the watch timer, the connection tick, running scans'
+   * timers, its listeners on the adapter and on the process-wide firmware queue, and the MQTT
+   * session (ended with a DISCONNECT, so the broker lets the client id go at once). A job that
+   * the shared queue is running goes on; its reports no longer reach this gateway. Idempotent;
+   * resolves once the MQTT client has ended.
+   */
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    clearInterval(this.watcherHolder);
+    this.stopDeviceConnections();
+    for (const timer of this.scanTimers) clearTimeout(timer);
+    this.scanTimers.clear();
+    this.bluetoothAdapter.off(AdapterEvent.DeviceConnected, this.onDeviceConnected);
+    this.bluetoothAdapter.off(AdapterEvent.DeviceDisconnected, this.onDeviceDisconnected);
+    this.detachFotaQueue?.();
+    this.detachFotaQueue = null;
+    await new Promise<void>((resolve) => {
+      this.gatewayDevice.end(false, {}, () => resolve());
+    });
+  }
+
   /** Each time the connection comes up: ask for the shadow, report firmware support, mark connected. */
   private onMqttConnect(): void {
+    this.sessionUp = true;
+    this.refusedAttempts = 0;
     console.log('connect');
     // Straight on the client: the shadow request is an empty message and takes no messageId.
     this.gatewayDevice.publish(this.shadowGetTopic, '');
     this.mqttFacade.reportBLEFOTAAvailability(Boolean(this.fotaAdapter));
     this.updateState({ connected: true });
+  }
+
+  /**
+   * A close after a session ends that session; a close without a CONNACK is a refused attempt.
+   * Under a browser a refused WebSocket upgrade (403) shows as nothing but this close, so runs
+   * of them are counted and told to the owner, who can renew the credentials.
+   */
+  private onMqttClose(): void {
+    if (this.sessionUp) {
+      this.sessionUp = false;
+    } else if (this.closing === null) {
+      this.refusedAttempts += 1;
+      if (this.refusedAttempts % REFUSED_ATTEMPTS_NOTICE === 0) {
+        const attempts = this.refusedAttempts;
+        console.log(`MQTT connection refused: ${attempts} attempts in a row closed without CONNACK`);
+        this.emit(GatewayEvent.ConnectionRefused, { attempts });
+      }
+    }
+    this.updateState({ connected: false });
   }
 }

@@ -1,13 +1,16 @@
 // The gateway's MQTT client: mqtt.js (MQTT 3.1.1, its default) to AWS IoT Core, either over
 // secure WebSocket with a SigV4-presigned URL or over TLS with a client certificate.
 //
-// mqtt.js owns the session: it connects once built, queues what is published or subscribed
-// while the connection is down, reconnects by itself and subscribes again after every
-// reconnection.
+// mqtt.js owns the session: it connects once built, reconnects by itself and subscribes again
+// after every reconnection. The delay between attempts is ours (exponential back-off with
+// jitter, see reconnect.ts), and so is what happens to publications while the session is down:
+// they wait in a bounded queue and go out at a rate the broker accepts (see outbox.ts).
 import createDebug from 'debug';
 import { connect } from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
-import { presignIotUrl } from './sigv4';
+import { Outbox } from './outbox';
+import { ReconnectBackoff } from './reconnect';
+import { presignIotUrl, type SigningCredentials } from './sigv4';
 
 export type { MqttClient } from 'mqtt';
 
@@ -57,6 +60,11 @@ export interface MqttClientSettings {
   accessKeyId?: string;
   secretKey?: string;
   sessionToken?: string;
+  /**
+   * Called at every (re)connect presign, instead of the three fields above, so that a running
+   * client always signs with its owner's current credentials.
+   */
+  credentials?: () => SigningCredentials;
   /** mqtt.js's own trace of what it does, on the console. */
   debug: boolean;
 }
@@ -99,10 +107,25 @@ function debugOptions(debug: boolean): Pick<IClientOptions, 'log'> {
   return debug ? { log: (...args: unknown[]) => console.log(...redactArgs(args)) } : {};
 }
 
-function wssOptions(settings: MqttClientSettings, target: HostAndPort): IClientOptions {
+function signingCredentials(settings: MqttClientSettings): () => SigningCredentials {
+  const { credentials } = settings;
+  if (credentials) {
+    return () => {
+      const current = credentials();
+      if (!current?.accessKeyId || !current.secretKey) {
+        throw new Error('MQTT over "wss" needs an access key id and a secret key');
+      }
+      return current;
+    };
+  }
   const { accessKeyId, secretKey, sessionToken } = settings;
   if (!accessKeyId || !secretKey) throw new Error('MQTT over "wss" needs an access key id and a secret key');
-  const credentials = { accessKeyId, secretKey, sessionToken };
+  const fixed = { accessKeyId, secretKey, sessionToken };
+  return () => fixed;
+}
+
+function wssOptions(settings: MqttClientSettings, target: HostAndPort): IClientOptions {
+  const credentials = signingCredentials(settings);
   return {
     protocol: 'wss',
     hostname: target.hostname,
@@ -110,7 +133,7 @@ function wssOptions(settings: MqttClientSettings, target: HostAndPort): IClientO
     path: '/mqtt',
     clientId: settings.clientId,
     // Called for every connection attempt, so each one carries a fresh signature and date.
-    transformWsUrl: (url) => presignIotUrl(url, credentials, new Date()),
+    transformWsUrl: (url) => presignIotUrl(url, credentials(), new Date()),
     ...(settings.caPath ? { ca: readCertificateFile(settings.caPath) } : {}),
     ...debugOptions(settings.debug),
   };
@@ -129,15 +152,56 @@ function mqttsOptions(settings: MqttClientSettings, target: HostAndPort): IClien
   };
 }
 
-/** Builds the client; it starts connecting at once. */
-export function createMqttClient(settings: MqttClientSettings): MqttClient {
-  const target = splitHost(settings.host);
+/**
+ * mqtt.js waits `reconnectPeriod` after each close before the next attempt, reading the option
+ * when it arms that wait; a listener that runs before mqtt.js's own sets it to the next back-off
+ * delay. (A period of 0 would switch reconnection off, and with it the resubscription.)
+ */
+function backOffReconnects(client: MqttClient): void {
+  const backoff = new ReconnectBackoff();
+  client.on('connect', () => backoff.connected(Date.now()));
+  client.prependListener('close', () => {
+    client.options.reconnectPeriod = backoff.nextDelay(Date.now());
+  });
+}
+
+/**
+ * Routes the client's two-argument publish (all the gateway uses) through an Outbox; mqtt.js's
+ * own offline queue, which keeps everything and sends it in one burst, is then never used.
+ */
+function queueOutgoing(client: MqttClient): void {
+  const publish = client.publish.bind(client);
+  const outbox = new Outbox({
+    isConnected: () => client.connected && !client.disconnecting,
+    // The gateway publishes text only; bytes are passed on as mqtt.js was given them.
+    send: (topic, message) => {
+      publish(topic, message as string | Buffer);
+    },
+  });
+  client.publish = ((topic: string, message: string | Buffer, ...rest: unknown[]) => {
+    if (rest.length > 0) return (publish as (...args: unknown[]) => MqttClient)(topic, message, ...rest);
+    outbox.publish(topic, message);
+    return client;
+  }) as MqttClient['publish'];
+  client.on('connect', () => outbox.connected());
+  client.on('end', () => outbox.stop());
+}
+
+function optionsFor(settings: MqttClientSettings, target: HostAndPort): IClientOptions {
   switch (settings.protocol) {
     case 'wss':
-      return connect(wssOptions(settings, target));
+      return wssOptions(settings, target);
     case 'mqtts':
-      return connect(mqttsOptions(settings, target));
+      return mqttsOptions(settings, target);
     default:
       throw new Error(`Unknown MQTT protocol "${String(settings.protocol)}"`);
   }
+}
+
+/** Builds the client; it starts connecting at once. */
+export function createMqttClient(settings: MqttClientSettings): MqttClient {
+  const client = connect(optionsFor(settings, splitHost(settings.host)));
+  backOffReconnects(client);
+  queueOutgoing(client);
+  return client;
 }

@@ -40,11 +40,13 @@ export function startScan(gateway: Gateway, op: C2GOperation): void {
       }
     }),
   );
-  setTimeout(() => {
+  const timer = setTimeout(() => {
+    gateway.scanTimers.delete(timer);
     ignoreOutcome(() => gateway.bluetoothAdapter.stopScan());
     gateway.mqttFacade.handleScanResult(undefined, true);
     gateway.updateState({ scanning: false });
   }, scanTimeoutMs(op.scanTimeout));
+  gateway.scanTimers.add(timer);
 }
 
 export function shouldIncludeResult(op: C2GOperation, result: ScannedDevice): boolean {
@@ -76,7 +78,14 @@ export async function performWatches(gateway: Gateway): Promise<void> {
       }
     }),
   );
-  await new Promise<void>((resolve) => setTimeout(resolve, gateway.watchDuration * 1000));
+  // A gateway closed meanwhile clears this timer, and the watch then never ends.
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      gateway.scanTimers.delete(timer);
+      resolve();
+    }, gateway.watchDuration * 1000);
+    gateway.scanTimers.add(timer);
+  });
   ignoreOutcome(() => gateway.bluetoothAdapter.stopScan());
   gateway.updateState({ scanning: false });
 }

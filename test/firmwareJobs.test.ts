@@ -71,7 +71,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  g.close();
+  await g.close();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   await Promise.all([broker.close(), files.close()]);

@@ -105,7 +105,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  g?.close();
+  await g?.close();
   phone?.uninstall();
   vi.unstubAllGlobals();
   await Promise.all([broker?.close(), files?.close()]);

@@ -53,7 +53,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
 });
 afterEach(() => {
-  g?.close();
+  void g?.close();
   g = undefined;
   phone?.uninstall();
   phone = undefined;

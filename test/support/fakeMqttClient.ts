@@ -42,6 +42,19 @@ export class FakeMqttClient extends EventEmitter {
     return this;
   }
 
+  /** Set by `end`. */
+  ended = false;
+
+  /** As mqtt.js: closes, then calls back once the client has ended. */
+  end(_force?: boolean, _options?: object, callback?: () => void): this {
+    if (!this.ended) {
+      this.ended = true;
+      this.emit('close');
+    }
+    callback?.();
+    return this;
+  }
+
   simulateConnect(): void {
     this.emit('connect', { cmd: 'connack' });
   }

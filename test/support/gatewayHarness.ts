@@ -21,7 +21,7 @@ export interface GatewayHarness {
   events(name?: GatewayEvent): { name: GatewayEvent; args: unknown[] }[];
   /** Delivers a message to the gateway as the broker would. */
   receive(topic: string, payload: unknown): void;
-  /** Stops the gateway's timers; nothing in the engine itself ever does. */
+  /** Ends the gateway (`Gateway.close`). */
   dispose(): void;
 }
 
@@ -68,8 +68,7 @@ export function startGateway(options: Partial<GatewayOptions> = {}): GatewayHarn
       timeline.flatMap((e) => (e.kind === 'event' && (name === undefined || e.name === name) ? [{ name: e.name, args: e.args }] : [])),
     receive: (topic, payload) => client.receive(topic, payload),
     dispose: () => {
-      clearInterval(gateway.watcherHolder);
-      gateway.stopDeviceConnections();
+      void gateway.close();
     },
   };
 }

@@ -29,8 +29,8 @@ export interface GatewayOnBroker {
   waitForSent(topic: string, match?: (message: unknown) => boolean, ms?: number): Promise<unknown>;
   /** Publishes as the cloud; `payload` other than text goes as its JSON text. */
   cloudSends(topic: string, payload: unknown): Promise<void>;
-  /** Ends the MQTT session and stops the gateway's timers. */
-  close(): void;
+  /** Ends the gateway (`Gateway.close`); the returned promise resolves once it has ended. */
+  close(): Promise<void>;
 }
 
 function parse(m: RecordedMessage): unknown {
@@ -90,10 +90,6 @@ export async function startGatewayOnBroker(
     waitForSent: async (topic, match = () => true, ms = 5000) =>
       parse(await broker.waitFor((m) => mine(m) && m.topic === topic && match(parse(m)), ms)),
     cloudSends: (topic, payload) => broker.publish(topic, typeof payload === 'string' ? payload : JSON.stringify(payload)),
-    close: () => {
-      clearInterval(gateway.watcherHolder);
-      gateway.stopDeviceConnections();
-      gateway.gatewayDevice.end(true);
-    },
+    close: () => gateway.close(),
   };
 }

@@ -1,0 +1,60 @@
+// Every time limit and rate of the engine in one place, with the reason for its value. The
+// engine runs for days on a phone, so nothing it waits for may wait for ever and nothing it keeps
+// may grow without bound.
+
+// --- Firmware jobs --------------------------------------------------------------------------
+
+/**
+ * A firmware download that receives nothing (no response, no body piece) for this long fails. A
+ * phone on a weak cellular link can stall for some seconds; half a minute of silence means the
+ * host is not going to answer.
+ */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
+
+/**
+ * A firmware download that has not finished after this long fails, however much trickles in.
+ * Images are at most a few megabytes; ten minutes is enough for them on a slow link.
+ */
+export const DOWNLOAD_TOTAL_TIMEOUT_MS = 10 * 60_000;
+
+/**
+ * An update whose DFU service reports nothing for this long is ended as failed. A BLE DFU
+ * reports progress many times a minute while it transfers; the quiet stretches are before that
+ * (connecting, switching the device to its bootloader, erasing flash for a large image), which
+ * take well under a minute on real devices. Three minutes of silence is a DFU that hangs.
+ */
+export const UPDATE_SILENCE_TIMEOUT_MS = 3 * 60_000;
+
+// --- MQTT session -------------------------------------------------------------------------
+
+/** First reconnect delay (before jitter), as in the AWS IoT device SDKs. */
+export const RECONNECT_MIN_DELAY_MS = 1000;
+
+/** Ceiling of the doubling reconnect delay, as in the AWS IoT device SDKs (about 2 minutes). */
+export const RECONNECT_MAX_DELAY_MS = 120_000;
+
+/**
+ * A connection that stayed up this long counts as healthy: the next loss starts the back-off
+ * from the beginning again. Shorter sessions (a broker that accepts and then drops the client at
+ * once) keep backing off, as the AWS IoT device SDK does with its minimum connection time.
+ */
+export const STABLE_CONNECTION_MS = 20_000;
+
+/**
+ * After this many connection attempts in a row that closed without a CONNACK the gateway says so
+ * (console and `GatewayEvent.ConnectionRefused`), and again after each further run of as many.
+ */
+export const REFUSED_ATTEMPTS_NOTICE = 5;
+
+/**
+ * Publications kept while the connection is down (or the rate limit holds them back); beyond it
+ * the oldest are dropped. One notifying device produces about 50 messages a second, so this keeps
+ * the last ten seconds or so of its data — the newest values are the ones the cloud wants.
+ */
+export const OFFLINE_QUEUE_LIMIT = 500;
+
+/**
+ * Publications per second at most. AWS IoT Core accepts 100 publishes per second per connection
+ * and throttles above; staying below it leaves room for the broker's own counting.
+ */
+export const PUBLISH_RATE_PER_SECOND = 90;
