@@ -159,7 +159,8 @@ describe('logs', () => {
         return files.urls().filter((u) => u.endsWith('-log.csv')).map((u) => files.text(u) ?? '');
       });
       expect(saved).toHaveLength(1);
-      expect(saved[0]).toContain(THERMOMETER);
+      expect(saved[0].split('\r\n')[0]).toBe('event,timestamp');
+      expect(saved[0]).toContain('discovering');
       await page.locator('[data-sim-notification]').first().waitFor({ timeout: WAIT_MS });
       await saveScreenshot(page, 'phone-log-saved');
 
@@ -168,11 +169,16 @@ describe('logs', () => {
       await dialog.getByRole('button', { name: 'Close' }).click();
       await dialog.waitFor({ state: 'hidden', timeout: WAIT_MS });
 
-      // The gateway log still holds its entries.
+      // The other device's log and the gateway log still hold their entries.
+      await text(page, LOCK).click();
+      await page.getByRole('dialog').getByText(LOCK).waitFor({ timeout: WAIT_MS });
+      await page.getByRole('dialog').locator('li').first().waitFor({ timeout: WAIT_MS });
+      await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'hidden', timeout: WAIT_MS });
       await toAccount(page);
       await text(page, 'View log').click();
       await page.getByRole('dialog').locator('li').first().waitFor({ timeout: WAIT_MS });
-      expect(await page.getByRole('dialog').innerText()).not.toContain(THERMOMETER + '\n');
+      expect(await page.getByRole('dialog').innerText()).toMatch(/^Logs\n/);
       await saveScreenshot(page, 'phone-gateway-log');
     },
     FLOW_MS,
