@@ -58,8 +58,21 @@ export async function openApp(
   return { context, page, problems };
 }
 
-/** Saves a screenshot as test-artefacts/<name>.png and gives its path. */
+/** Waits until no finite animation or transition runs (the spinner's loop never ends). */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
+/** Saves a screenshot as test-artefacts/<name>.png, once the page is still, and gives its path. */
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  await animationsSettled(page);
   mkdirSync(ARTEFACTS, { recursive: true });
   const path = join(ARTEFACTS, `${name}.png`);
   await page.screenshot({ path });
