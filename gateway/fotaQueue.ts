@@ -3,9 +3,10 @@
 // the FotaAdapter, passing the adapter's reports on as queue events.
 import { downloadFile } from './download';
 import { EventEmitter } from './emitter';
+import { UPDATE_SILENCE_TIMEOUT_MS } from './limits';
 import { isFailureReport, UpdateStatus } from './model';
 import type { DeviceAddress, FotaAdapter, UpdateStatusReport } from './model';
-import { buildUpdatePackage } from './updatePackage';
+import { buildUpdatePackage, entryName } from './updatePackage';
 
 /** One firmware job. Two items are the same job when `deviceId` and `jobId` are both equal. */
 export interface FotaJobItem {
@@ -36,6 +37,9 @@ function sameJob(a: FotaJobItem, b: FotaJobItem): boolean {
 function endsUpdate(report: UpdateStatusReport): boolean {
   return report.status === UpdateStatus.DfuAborted || report.status === UpdateStatus.DfuCompleted;
 }
+
+/** How often a running update's silence is checked. */
+const SILENCE_CHECK_MS = 5000;
 
 function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -107,6 +111,8 @@ export class FotaQueue extends EventEmitter<FotaQueueEventMap> {
     // the job a second time (and so skip the next one).
     let ended = false;
     try {
+      // A file name that is no plain file name fails the job before anything is fetched.
+      for (const url of item.uris) entryName(url);
       const downloads: Promise<void>[] = [];
       for (const url of item.uris) {
         if (this.fileMap.has(url)) continue;
@@ -124,15 +130,45 @@ export class FotaQueue extends EventEmitter<FotaQueueEventMap> {
       const updatePackage = buildUpdatePackage(item.uris, this.fileMap);
       const fotaAdapter = this.fotaAdapter;
       if (fotaAdapter === undefined) throw new Error('No firmware-update adapter is set');
-      fotaAdapter.startUpdate(updatePackage, item.deviceId, (report) => {
-        if (isFailureReport(report)) {
-          ended = true;
-          this.emit(FotaQueueEvent.ErrorUpdating, item, report);
-        } else {
-          if (endsUpdate(report)) ended = true;
-          this.emit(FotaQueueEvent.DfuStatus, item, report);
-        }
-      });
+
+      // A DFU service that stops reporting would hold the queue, and the device, for ever: after
+      // a while of silence the update is ended as failed, and what it reports later is dropped.
+      // Counted in short checks rather than one long timer, which keeps the clock's pending
+      // work to the next few seconds.
+      let quietMs = 0;
+      let timedOut = false;
+      const silence = setInterval(() => {
+        quietMs += SILENCE_CHECK_MS;
+        if (quietMs < UPDATE_SILENCE_TIMEOUT_MS || ended) return;
+        clearInterval(silence);
+        ended = true;
+        timedOut = true;
+        const message = `Firmware update of ${item.deviceId} timed out: no report from the DFU service for ${Math.round(UPDATE_SILENCE_TIMEOUT_MS / 1000)} s`;
+        this.emit(FotaQueueEvent.ErrorUpdating, item, { error: new Error(message), message });
+      }, SILENCE_CHECK_MS);
+      try {
+        fotaAdapter.startUpdate(updatePackage, item.deviceId, (report) => {
+          if (timedOut) {
+            console.log('Firmware job: report after the update had timed out, dropped', item.deviceId, report);
+            return;
+          }
+          quietMs = 0;
+          if (isFailureReport(report)) {
+            ended = true;
+            clearInterval(silence);
+            this.emit(FotaQueueEvent.ErrorUpdating, item, report);
+          } else {
+            if (endsUpdate(report)) {
+              ended = true;
+              clearInterval(silence);
+            }
+            this.emit(FotaQueueEvent.DfuStatus, item, report);
+          }
+        });
+      } catch (failure) {
+        clearInterval(silence);
+        throw failure;
+      }
     } catch (failure) {
       if (ended) throw failure;
       ended = true;

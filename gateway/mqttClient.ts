@@ -102,6 +102,14 @@ function readCertificateFile(path: string): Buffer {
   return fs.readFileSync(path);
 }
 
+/**
+ * The keepalive runs on the page's own setInterval. mqtt.js's default in a browser runs it in a
+ * Worker made from a blob: URL, which the app's content-security policy ("default-src 'self'")
+ * blocks: no PINGREQ then goes out and the broker drops the session every keepalive and a half.
+ * Allowing blob: workers in the policy would open it to any injected script's workers too.
+ */
+const TIMER_VARIANT: Pick<IClientOptions, 'timerVariant'> = { timerVariant: 'native' };
+
 function debugOptions(debug: boolean): Pick<IClientOptions, 'log'> {
   // mqtt.js's client trace goes to the `debug` package unless a log function is given.
   return debug ? { log: (...args: unknown[]) => console.log(...redactArgs(args)) } : {};
@@ -132,6 +140,7 @@ function wssOptions(settings: MqttClientSettings, target: HostAndPort): IClientO
     port: target.port ?? 443,
     path: '/mqtt',
     clientId: settings.clientId,
+    ...TIMER_VARIANT,
     // Called for every connection attempt, so each one carries a fresh signature and date.
     transformWsUrl: (url) => presignIotUrl(url, credentials(), new Date()),
     ...(settings.caPath ? { ca: readCertificateFile(settings.caPath) } : {}),
@@ -145,6 +154,7 @@ function mqttsOptions(settings: MqttClientSettings, target: HostAndPort): IClien
     hostname: target.hostname,
     port: target.port ?? 8883,
     clientId: settings.clientId,
+    ...TIMER_VARIANT,
     ...(settings.keyPath ? { key: readCertificateFile(settings.keyPath) } : {}),
     ...(settings.certPath ? { cert: readCertificateFile(settings.certPath) } : {}),
     ...(settings.caPath ? { ca: readCertificateFile(settings.caPath) } : {}),

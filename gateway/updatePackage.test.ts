@@ -39,15 +39,44 @@ describe('buildUpdatePackage', () => {
     expect(JSON.parse(zipText(zip, 'manifest.json') ?? '')).toEqual({ manifest: { application: { bin_file: bin, dat_file: dat } } });
   });
 
-  it('keeps the query text in the entry name', () => {
+  it('names an entry by the last segment of the URL path, without the query', () => {
     const uris = ['https://fw.example/f/app.bin?token=abc', 'https://fw.example/f/app.dat?v=2'];
     const zip = buildUpdatePackage(uris, filesFor(uris));
-    expect(zipEntries(zip).map((e) => e.name)).toEqual(['app.bin?token=abc', 'app.dat?v=2', 'manifest.json']);
-    expect(zipText(zip, 'manifest.json')).toBe(
-      '{"manifest":{"application":{"bin_file":"app.bin?token=abc","dat_file":"app.dat?v=2"}}}',
-    );
-    // Everything after the last "/", also when that "/" sits in the query.
-    expect(entryName('https://fw.example/f/app.bin?path=a/b')).toBe('b');
+    expect(zipEntries(zip).map((e) => e.name)).toEqual(['app.bin', 'app.dat', 'manifest.json']);
+    expect(zipText(zip, 'manifest.json')).toBe('{"manifest":{"application":{"bin_file":"app.bin","dat_file":"app.dat"}}}');
+  });
+
+  it.each([
+    ['https://fw.example/f/app.bin?path=a/b', 'app.bin'],
+    ['https://fw.example/f/app.bin?v=/../../evil.bin', 'app.bin'],
+    ['https://fw.example/f/app.bin#/../x', 'app.bin'],
+    ['https://fw.example/f/my%20app.bin', 'my app.bin'],
+    ['https://fw.example/f/%C3%A9t%C3%A9.dat', 'été.dat'],
+    // The URL parser itself takes a raw backslash for "/" and resolves dot segments; what it
+    // fetches is https://fw.example/evil.bin, and that is the name.
+    ['https://fw.example/fw\\..\\..\\evil.bin', 'evil.bin'],
+  ])('takes the entry name of %s as %s', (url, name) => {
+    expect(entryName(url)).toBe(name);
+  });
+
+  it.each([
+    ['an escaped backslash', 'https://fw.example/fw%5C..%5C..%5Cevil.bin', 'fw\\..\\..\\evil.bin'],
+    ['an escaped slash', 'https://fw.example/f/..%2F..%2Fevil.bin', '../../evil.bin'],
+    // The URL parser resolves an escaped dot-dot segment too, and leaves no name.
+    ['an escaped dot-dot segment', 'https://fw.example/f/%2E%2E', ''],
+    ['dot-dot inside a name', 'https://fw.example/f/%2E%2E%5Cevil.bin', '..\\evil.bin'],
+    ['a NUL', 'https://fw.example/f/app.bin%00.dat', 'app.bin\u0000.dat'],
+    ['no name at all', 'https://fw.example/f/', ''],
+    ['a bare host', 'https://fw.example', ''],
+  ])('refuses %s', (_what, url, name) => {
+    expect(() => entryName(url)).toThrow(new Error(`Invalid firmware file name ${JSON.stringify(name)} in ${url}: not a plain file name`));
+  });
+
+  it.each([
+    ['an escape that does not decode', 'https://fw.example/f/app%E0.bin', /Invalid firmware file name "app%E0.bin"/],
+    ['no URL', 'https://exa mple/app.bin', /Invalid firmware file URL/],
+  ])('refuses %s', (_what, url, message) => {
+    expect(() => entryName(url)).toThrow(message);
   });
 
   it('keeps the order for names that look like numbers', () => {

@@ -15,9 +15,30 @@ interface DfuManifest {
 
 const MANIFEST_ENTRY = 'manifest.json';
 
-/** The archive entry name of a file: everything after the URL's last "/", a query included. */
+/**
+ * The archive entry name of a file: the last segment of the URL's path, percent-decoded. The
+ * DFU service unpacks the archive under these names on the phone, so a name must be a plain
+ * file name; anything that could reach another directory (or is empty) fails the job here,
+ * before anything is downloaded or handed on. A query or fragment is no part of the name.
+ */
 export function entryName(url: string): string {
-  return url.slice(url.lastIndexOf('/') + 1);
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    throw new Error(`Invalid firmware file URL ${url}`);
+  }
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  let name: string;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    throw new Error(`Invalid firmware file name "${segment}" in ${url}: not a plain file name`);
+  }
+  if (name === '' || name.includes('/') || name.includes('\\') || name.includes('..') || name.includes('\0')) {
+    throw new Error(`Invalid firmware file name ${JSON.stringify(name)} in ${url}: not a plain file name`);
+  }
+  return name;
 }
 
 function manifestText(binFile: string, datFile: string): string {
