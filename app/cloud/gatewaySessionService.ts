@@ -26,9 +26,6 @@ export const GATEWAY_TAG = 'GATEWAY_TAG';
 /** The production broker, for a deployment that publishes no MQTT_ENDPOINT. */
 export const DEFAULT_MQTT_HOST = PROD_SETTINGS.MQTT_ENDPOINT;
 
-/** The engine's event of refused connection runs, on which the credentials are renewed. */
-const CONNECTION_REFUSED = 'CONNECTION_REFUSED';
-
 let currentGateway: Gateway | undefined;
 let cachedOrganization: Tenant | undefined;
 /** The protected write of the last chosen organization's API key, awaited before reading it back. */
@@ -98,23 +95,25 @@ async function ensureRegistered(): Promise<string> {
   return gatewayId;
 }
 
-type SigningCredentials = { accessKeyId: string; secretKey: string; sessionToken?: string };
+type SigningCredentials = ReturnType<NonNullable<GatewayOptions['credentials']>>;
 
 /**
  * The holder's current credentials in the form the gateway signs with. The gateway asks at every
  * (re)connect; while the holder is empty (mid sign-out) the last ones seen are given, which the
- * broker then refuses.
+ * broker then refuses. A reconnect that finds them expired starts their renewal, so that a later
+ * attempt signs with fresh ones.
  */
 function signingCredentials(initial: AwsCredentials): () => SigningCredentials {
   let last = initial;
   return () => {
     last = credentialHolder.get() ?? last;
+    const expiration = last.expiration?.getTime();
+    if (expiration !== undefined && expiration <= Date.now()) {
+      void IdentityService.renewCredentials('a reconnect found the credentials expired');
+    }
     return { accessKeyId: last.accessKeyId, secretKey: last.secretAccessKey, sessionToken: last.sessionToken };
   };
 }
-
-/** The gateway's options with the engine's credential callback, when the engine offers it. */
-type SessionGatewayOptions = GatewayOptions & { credentials?: () => SigningCredentials };
 
 function createGatewayInstance(gatewayId: string, tenantId: string): Gateway {
   const credentials = credentialHolder.get();
@@ -123,7 +122,7 @@ function createGatewayInstance(gatewayId: string, tenantId: string): Gateway {
   const stage = environmentStage(EnvironmentService.getCurrentEnvironment());
   const fotaAdapter = hasKorvelUpdate() ? new PhoneFotaAdapter() : null;
   const host = getSetting('MQTT_ENDPOINT');
-  const options: SessionGatewayOptions = {
+  const options: GatewayOptions = {
     protocol: 'wss',
     accessKeyId: credentials.accessKeyId,
     secretKey: credentials.secretAccessKey,
@@ -143,8 +142,6 @@ function createGatewayInstance(gatewayId: string, tenantId: string): Gateway {
   return gateway;
 }
 
-type LooseEmitter = { on(event: string, listener: (...args: unknown[]) => void): unknown };
-
 function wireGatewayEvents(gateway: Gateway): void {
   gateway.on(GatewayEvent.ConnectionsChanged, (statusConnections: StatusConnections) => {
     console.log('got a connections changed event from gateway', statusConnections);
@@ -152,7 +149,7 @@ function wireGatewayEvents(gateway: Gateway): void {
   });
   // Refused connections mean the broker no longer takes our credentials: get fresh ones, which
   // the gateway's next attempt signs with.
-  (gateway as unknown as LooseEmitter).on(CONNECTION_REFUSED, () => {
+  gateway.on(GatewayEvent.ConnectionRefused, () => {
     void IdentityService.renewCredentials('the broker refuses the connection');
   });
 }

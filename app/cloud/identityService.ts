@@ -344,7 +344,11 @@ function getEmail(): string | undefined {
   if (!emailRecord) {
     const text = getLocalStorage().getItem(SIGN_IN_KEY);
     if (text === null) return undefined;
-    emailRecord = { username: optionalText(parseRecord(text).username) };
+    try {
+      emailRecord = { username: optionalText(parseRecord(text).username) };
+    } catch {
+      return undefined;
+    }
   }
   return emailRecord.username;
 }

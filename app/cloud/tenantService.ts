@@ -153,9 +153,13 @@ async function fetchSingleTenant(credentials: AwsCredentials | undefined, url: s
   }
 }
 
+/**
+ * Without options: the holder's credentials and the published URL. The holder is left as the
+ * source rather than copied, so the page's client signs each request with what it holds then.
+ */
 function resolveQueryOptions(options: TenantQueryOptions | undefined): TenantQueryOptions {
   return {
-    credentials: options ? options.credentials : credentialHolder.get(),
+    credentials: options ? options.credentials : undefined,
     graphQLUrl: options ? options.graphQLUrl : getSetting('GRAPHQL_URL'),
   };
 }

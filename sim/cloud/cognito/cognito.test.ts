@@ -17,6 +17,7 @@ import { handleCognitoRequest, IdentityPool, UserPool } from './index';
 const EMAIL = 'ada@example.com';
 const PASSWORD = 'Correct-Horse-9';
 const NEW_PASSWORD_EMAIL = 'fresh@example.com';
+const OTHER_EMAIL = 'bo@example.com';
 
 let clock = Date.now();
 const userPool = new UserPool({ now: () => clock });
@@ -24,6 +25,7 @@ const store = new CredentialStore([], { now: () => clock });
 const identityPool = new IdentityPool({ userPool, credentials: store });
 const otherClientId = userPool.addClient();
 userPool.addUser(EMAIL, PASSWORD);
+userPool.addUser(OTHER_EMAIL, PASSWORD);
 userPool.addUser(NEW_PASSWORD_EMAIL, 'Temporary-1', { newPasswordRequired: true });
 
 let server: LoopbackHttpsServer;
@@ -31,6 +33,8 @@ let origin: string;
 let dispatcher: Agent;
 let identity: CognitoIdentityClient;
 const realFetch = globalThis.fetch;
+/** What the user-pool library sent, call by call. */
+const sent: { target: string; body: Record<string, unknown> }[] = [];
 
 beforeAll(async () => {
   server = await startHttpsServer({
@@ -43,8 +47,11 @@ beforeAll(async () => {
   origin = `https://${server.host}`;
   // amazon-cognito-identity-js calls the global fetch: make it trust the stand-in's certificate.
   dispatcher = new Agent({ connect: { ca: server.identity.cert } });
-  globalThis.fetch = ((input: string, init?: RequestInit) =>
-    undiciFetch(input, { ...(init as object), dispatcher })) as unknown as typeof fetch;
+  globalThis.fetch = ((input: string, init?: RequestInit) => {
+    const target = new Headers(init?.headers).get('x-amz-target');
+    if (target && typeof init?.body === 'string') sent.push({ target, body: JSON.parse(init.body) });
+    return undiciFetch(input, { ...(init as object), dispatcher });
+  }) as unknown as typeof fetch;
   identity = new CognitoIdentityClient({
     region: userPool.region,
     endpoint: `${origin}/`,
@@ -125,6 +132,14 @@ describe('the stand-in user pool under amazon-cognito-identity-js', () => {
     expect(id.exp - id.iat).toBe(3600);
     expect(s.getAccessToken().decodePayload()).toMatchObject({ token_use: 'access', client_id: userPool.clientId });
     expect(s.isValid()).toBe(true);
+
+    // The answer to a challenge counts once: replayed, the same proof is refused.
+    const answer = sent.filter((c) => c.target.endsWith('.RespondToAuthChallenge')).at(-1)?.body;
+    expect(answer?.ChallengeResponses).toMatchObject({ TIMESTAMP: expect.stringMatching(/^\w{3} \w{3} \d{1,2} \d\d:\d\d:\d\d UTC \d{4}$/) });
+    expect((await userPool.handle('RespondToAuthChallenge', answer)).body).toEqual({
+      __type: 'NotAuthorizedException',
+      message: 'Invalid session for the user, session is expired.',
+    });
 
     const jwks = (await (await globalThis.fetch(`${origin}/${userPool.poolId}/.well-known/jwks.json`)).json()) as { keys: JsonWebKey[] };
     const [header, payload, signature] = s.getIdToken().getJwtToken().split('.');
@@ -210,6 +225,9 @@ describe('the stand-in identity pool under @aws-sdk/client-cognito-identity', ()
     expect(identityPool.identityExists(IdentityId as string)).toBe(true);
     expect(identityPool.identityOwner(IdentityId as string)).toMatchObject({ email: EMAIL });
 
+    const hour = await identity.send(new GetCredentialsForIdentityCommand({ IdentityId, Logins: logins(idToken) }));
+    expect(hour.Credentials?.Expiration?.getTime()).toBe(Math.floor((clock + 3600 * 1000) / 1000) * 1000);
+
     identityPool.setCredentialLifetime(5000);
     const { Credentials } = await identity.send(new GetCredentialsForIdentityCommand({ IdentityId, Logins: logins(idToken) }));
     expect(Credentials?.Expiration?.getTime()).toBe(Math.floor((clock + 5000) / 1000) * 1000);
@@ -219,13 +237,20 @@ describe('the stand-in identity pool under @aws-sdk/client-cognito-identity', ()
     expect(store.findUnexpired(stored!.accessKeyId, clock + 5000)).toBeUndefined();
     identityPool.setCredentialLifetime(3600 * 1000);
 
-    // The same user keeps the same identity.
+    // The same user keeps the same identity; another user's token opens no credentials for it.
     const again = await identity.send(new GetIdCommand({ IdentityPoolId: identityPool.identityPoolId, Logins: logins(idToken) }));
     expect(again.IdentityId).toBe(IdentityId);
+    const otherToken = (await signIn(OTHER_EMAIL, PASSWORD)) as { session: CognitoUserSession };
+    const foreign = identity.send(new GetCredentialsForIdentityCommand({ IdentityId, Logins: logins(otherToken.session.getIdToken().getJwtToken()) }));
+    await expect(foreign).rejects.toMatchObject({
+      name: 'NotAuthorizedException',
+      message: "Logins don't match. Please include at least one valid login for this identity or identity pool.",
+    });
   });
 
   it('refuses tokens and pools it must not trust, with Cognito’s errors', async () => {
-    const good = (await session()).session.getIdToken().getJwtToken();
+    const signedIn = (await session()).session;
+    const good = signedIn.getIdToken().getJwtToken();
     const otherAudience = (await session(libraryPool(otherClientId))).session.getIdToken().getJwtToken();
     const [h, p, sig] = good.split('.');
     const claims = JSON.parse(Buffer.from(p, 'base64url').toString());
@@ -233,6 +258,7 @@ describe('the stand-in identity pool under @aws-sdk/client-cognito-identity', ()
     const cases: { token: string; key?: string; poolId?: string; code: string; message: string | RegExp; late?: boolean }[] = [
       { token: tampered, code: 'NotAuthorizedException', message: "Invalid login token. Couldn't verify signed token." },
       { token: otherAudience, code: 'NotAuthorizedException', message: 'Invalid login token. Incorrect token audience.' },
+      { token: signedIn.getAccessToken().getJwtToken(), code: 'NotAuthorizedException', message: 'Invalid login token. Missing a required claim: aud' },
       { token: 'garbage', code: 'NotAuthorizedException', message: 'Invalid login token. Not a valid OpenId Connect identity token.' },
       { token: good, key: 'cognito-idp.us-east-1.amazonaws.com/us-east-1_Other', code: 'NotAuthorizedException', message: 'Token is not from a supported provider of this identity pool.' },
       { token: good, poolId: `${userPool.region}:00000000-0000-0000-0000-000000000000`, code: 'ResourceNotFoundException', message: /not found/ },

@@ -163,7 +163,8 @@ function rejectionText(err: TokenRejectedError, nowMs: number): string {
     case 'expired':
       return `Token expired: ${Math.floor(nowMs / 1000)} >= ${String(err.claims?.exp)}`;
     case 'use':
-      return 'Not a valid OpenId Connect identity token.';
+      // An access token carries no audience.
+      return err.claims?.aud === undefined ? 'Missing a required claim: aud' : 'Not a valid OpenId Connect identity token.';
     default:
       return 'Not a valid OpenId Connect identity token.';
   }

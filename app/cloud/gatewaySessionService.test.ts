@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Gateway } from '../../gateway/gateway';
+import { GatewayEvent } from '../../gateway/gateway';
+import { FakeMqttClient } from '../../test/support/fakeMqttClient';
+import { installSimPhone, type SimPhone, type SimPhoneOptions } from '../../sim/phone';
+import { PhoneFotaAdapter } from '../platform/phoneFotaAdapter';
+import { AppStore } from '../store/appStore';
+import { credentialHolder, type AwsCredentials } from './credentialHolder';
+import { Environment, EnvironmentService, resetEnvironmentServiceForTesting } from './environmentService';
+import {
+  CURRENT_ORG_TAG,
+  DEFAULT_MQTT_HOST,
+  GATEWAY_TAG,
+  GatewaySessionService as Session,
+  resetGatewaySessionForTesting,
+} from './gatewaySessionService';
+import { IdentityService } from './identityService';
+import { publishSettings, unpublishSettings } from './settings';
+import { resetTenantServiceForTesting } from './tenantService';
+
+vi.mock('../../gateway/mqttClient', () => import('../../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
+
+const API = 'https://devices.test/v1';
+const credentials: AwsCredentials = {
+  accessKeyId: 'ASIASESSION',
+  secretAccessKey: 'session-secret',
+  sessionToken: 'session-token',
+  identityId: 'us-east-1:aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee',
+};
+const ORG = { id: 't-1', name: 'Org One', apiKey: 'org-api-key' };
+
+let phone: SimPhone;
+let registrations: { url: string; init: RequestInit }[];
+let registrationReply: () => Response;
+const built: Gateway[] = [];
+
+function start(options: SimPhoneOptions = {}, mqttEndpoint = 'broker.test:8443') {
+  phone = installSimPhone(options);
+  publishSettings({ MQTT_ENDPOINT: mqttEndpoint, DEVICE_API_ENDPOINT: API, AWS_REGION: 'us-east-1' });
+  credentialHolder.install(credentials);
+}
+
+/** A new start of the page: module state forgotten, storage kept. */
+function restart() {
+  resetGatewaySessionForTesting();
+  resetEnvironmentServiceForTesting();
+}
+
+async function connect(): Promise<Gateway> {
+  const gateway = await Session.handleGatewayConnect();
+  built.push(gateway);
+  return gateway;
+}
+
+beforeEach(() => {
+  registrations = [];
+  registrationReply = () =>
+    new Response(JSON.stringify({ clientId: 'gw-1', caCert: 'CA', clientCert: 'CERT', privateKey: 'PRIVATE KEY' }), { status: 201 });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      registrations.push({ url, init });
+      return registrationReply();
+    }),
+  );
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  FakeMqttClient.instances.length = 0;
+  restart();
+  resetTenantServiceForTesting();
+});
+
+afterEach(async () => {
+  await Promise.all(built.splice(0).map((gateway) => gateway.close()));
+  phone.uninstall();
+  credentialHolder.clear();
+  unpublishSettings();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the chosen organization', () => {
+  it('keeps id and name in plain storage and the API key only in protected storage', async () => {
+    start();
+    Session.setCurrentOrganization(ORG);
+    expect(JSON.parse(phone.localStorage.getItem(CURRENT_ORG_TAG) ?? '')).toEqual({ id: 't-1', name: 'Org One' });
+    expect(phone.localStorage.getItem(CURRENT_ORG_TAG)).not.toContain(ORG.apiKey);
+    expect(await Session.getCurrentTenant()).toEqual(ORG);
+    expect(phone.protectedStorage.snapshot()).toEqual({ [CURRENT_ORG_TAG]: ORG.apiKey });
+    restart();
+    expect(await Session.getCurrentTenant()).toEqual(ORG);
+    expect(await Session.getTenantId()).toBe('t-1');
+  });
+
+  it('fails to give a tenant id without an organization', async () => {
+    start();
+    expect(await Session.getCurrentTenant()).toBeUndefined();
+    await expect(Session.getTenantId()).rejects.toThrow();
+  });
+});
+
+describe('handleGatewayConnect', () => {
+  it('registers once, keeps only the gateway id, and builds the gateway for it', async () => {
+    start();
+    EnvironmentService.setNewEnvironment(Environment.Dev);
+    Session.setCurrentOrganization(ORG);
+    const gateway = await connect();
+
+    expect(registrations).toHaveLength(1);
+    expect(registrations[0].url).toBe(`${API}/soft-gateways`);
+    expect((registrations[0].init.headers as Record<string, string>).Authorization).toBe(`Bearer ${ORG.apiKey}`);
+    expect(JSON.parse(String(registrations[0].init.body))).toEqual({
+      cognitoIdentityId: credentials.identityId,
+      softGatewayType: 'android',
+    });
+    expect(phone.localStorage.getItem(GATEWAY_TAG)).toBe('{"gatewayId":"gw-1"}');
+
+    expect(gateway).toMatchObject({ gatewayId: 'gw-1', tenantId: 't-1', stage: 'dev' });
+    expect(gateway.fotaAdapter).toBeInstanceOf(PhoneFotaAdapter);
+    expect(FakeMqttClient.last().settings).toMatchObject({
+      clientId: 'gw-1',
+      host: 'broker.test:8443',
+      protocol: 'wss',
+      accessKeyId: credentials.accessKeyId,
+      secretKey: credentials.secretAccessKey,
+      sessionToken: credentials.sessionToken,
+      debug: false,
+    });
+    const signWith = FakeMqttClient.last().settings.credentials as () => unknown;
+    expect(signWith()).toEqual({ accessKeyId: 'ASIASESSION', secretKey: 'session-secret', sessionToken: 'session-token' });
+    credentialHolder.install({ ...credentials, accessKeyId: 'ASIARENEWED', secretAccessKey: 'renewed', sessionToken: 'renewed-token' });
+    expect(signWith()).toEqual({ accessKeyId: 'ASIARENEWED', secretKey: 'renewed', sessionToken: 'renewed-token' });
+    expect(Session.getGatewayId()).toBe('gw-1');
+    expect(Session.getGatewayId(null)).toBeUndefined();
+    expect(Session.getGatewayName(gateway)).toBe('');
+  });
+
+  it('uses the stored registration at a later start, without a request', async () => {
+    start();
+    Session.setCurrentOrganization(ORG);
+    await connect();
+    restart();
+    const gateway = await connect();
+    expect(registrations).toHaveLength(1);
+    expect(gateway.gatewayId).toBe('gw-1');
+    expect(gateway.stage).toBe('prod');
+  });
+
+  it('fails at its first step with a registration stored but no organization', async () => {
+    start();
+    phone.localStorage.setItem(GATEWAY_TAG, '{"gatewayId":"gw-9"}');
+    await expect(connect()).rejects.toThrow('No organization');
+    expect(registrations).toHaveLength(0);
+    expect(FakeMqttClient.instances).toHaveLength(0);
+  });
+
+  it('runs without firmware updates when the update plugin is absent', async () => {
+    start({ without: ['korvelUpdate'] });
+    Session.setCurrentOrganization(ORG);
+    expect((await connect()).fotaAdapter).toBeNull();
+  });
+
+  it('uses the built-in broker when MQTT_ENDPOINT is empty', async () => {
+    start({}, '');
+    Session.setCurrentOrganization(ORG);
+    await connect();
+    expect(FakeMqttClient.last().settings.host).toBe(DEFAULT_MQTT_HOST);
+  });
+
+  it('passes a refused registration on and registers again next time', async () => {
+    start();
+    Session.setCurrentOrganization(ORG);
+    registrationReply = () => new Response('API key does not belong to this tenant', { status: 403 });
+    await expect(connect()).rejects.toThrow('API key does not belong to this tenant');
+    expect(phone.localStorage.getItem(GATEWAY_TAG)).toBeNull();
+    expect(await Session.getCurrentTenant()).toEqual(ORG);
+    expect(FakeMqttClient.instances).toHaveLength(0);
+  });
+
+  it('fails without credentials, building nothing', async () => {
+    start();
+    Session.setCurrentOrganization(ORG);
+    phone.localStorage.setItem(GATEWAY_TAG, '{"gatewayId":"gw-1"}');
+    credentialHolder.clear();
+    await expect(connect()).rejects.toThrow('No AWS credentials');
+    expect(FakeMqttClient.instances).toHaveLength(0);
+  });
+});
+
+describe('the running gateway', () => {
+  it('puts its connection list and watch list into the store on every change', async () => {
+    start();
+    Session.setCurrentOrganization(ORG);
+    const gateway = await connect();
+    gateway.watchList = ['BE:AC:00:00:00:01'];
+    const a = { id: 'AA:00:00:00:00:01', status: { connected: true } };
+    const b = { id: 'AA:00:00:00:00:02', status: { connected: false } };
+    gateway.emit(GatewayEvent.ConnectionsChanged, { [a.id]: a, [b.id]: b });
+    expect(AppStore.getState().deviceList).toEqual([a, b]);
+    expect(AppStore.getState().beaconList).toEqual(['BE:AC:00:00:00:01']);
+    expect(console.log).toHaveBeenCalledWith('got a connections changed event from gateway', { [a.id]: a, [b.id]: b });
+  });
+
+  it('renews the credentials when the gateway reports refused connections', async () => {
+    start();
+    Session.setCurrentOrganization(ORG);
+    const gateway = await connect();
+    const renew = vi.spyOn(IdentityService, 'renewCredentials').mockResolvedValue(undefined);
+    gateway.emit(GatewayEvent.ConnectionRefused, { attempts: 5 });
+    expect(renew).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts a renewal when a reconnect finds the credentials expired', async () => {
+    start();
+    Session.setCurrentOrganization(ORG);
+    await connect();
+    const renew = vi.spyOn(IdentityService, 'renewCredentials').mockResolvedValue(undefined);
+    const signWith = FakeMqttClient.last().settings.credentials as () => unknown;
+    signWith();
+    expect(renew).not.toHaveBeenCalled();
+    credentialHolder.install({ ...credentials, expiration: new Date(Date.now() - 1) });
+    signWith();
+    expect(renew).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes every kept device: a disconnect, then a close, ignoring failures', async () => {
+    start();
+    Session.setCurrentOrganization(ORG);
+    const gateway = await connect();
+    gateway.deviceConnections.set('AA:00:00:00:00:01', true);
+    gateway.deviceConnections.set('AA:00:00:00:00:02', false);
+    expect(Session.getDeviceConnections()).toEqual(['AA:00:00:00:00:01', 'AA:00:00:00:00:02']);
+    const before = phone.central.requests.length;
+    Session.closeAllConnections();
+    await vi.waitFor(() => expect(phone.central.requests.slice(before).filter((r) => r.operation === 'close')).toHaveLength(2));
+    const ops = phone.central.requests.slice(before).map((r) => `${r.operation} ${(r.params as { address: string }).address}`);
+    expect(ops.filter((op) => op.endsWith('01'))).toEqual(['disconnect AA:00:00:00:00:01', 'close AA:00:00:00:00:01']);
+    expect(ops.filter((op) => op.endsWith('02'))).toEqual(['disconnect AA:00:00:00:00:02', 'close AA:00:00:00:00:02']);
+  });
+
+  it('has nothing to give or close before a gateway exists', async () => {
+    start();
+    expect(Session.getDeviceConnections()).toEqual([]);
+    expect(Session.getBeacons()).toEqual([]);
+    expect(Session.getGatewayId()).toBeUndefined();
+    const before = phone.central.requests.length;
+    Session.closeAllConnections();
+    await expect(Session.checkIfGatewayStillExists()).resolves.toBeUndefined();
+    expect(phone.central.requests.length).toBe(before);
+  });
+});

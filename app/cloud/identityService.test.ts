@@ -1,0 +1,250 @@
+// IdentityService, UserInfoService and SignOutService with the real Cognito libraries against the
+// stand-in user pool and identity pool, served on a loopback HTTP server.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { handleCognitoRequest, IdentityPool, UserPool } from '../../sim/cloud/cognito';
+import { installSimPhone, type SimPhone } from '../../sim/phone';
+import { credentialHolder, type AwsCredentials } from './credentialHolder';
+import { Environment, EnvironmentService, resetEnvironmentServiceForTesting } from './environmentService';
+import {
+  IdentityService,
+  resetIdentityServiceForTesting,
+  SESSION_NOT_AVAILABLE,
+  SIGN_IN_KEY,
+  SignOutService,
+  TESSARY_KEY,
+  UserInfoService,
+} from './identityService';
+import { publishSettings, unpublishSettings } from './settings';
+
+const EMAIL = 'ada@example.com';
+const PASSWORD = 'Correct-Horse-9';
+const CHALLENGED = 'fresh@example.com';
+
+const userPool = new UserPool();
+const identityPool = new IdentityPool({ userPool });
+userPool.addUser(EMAIL, PASSWORD);
+userPool.addUser(CHALLENGED, 'Temporary-1', { newPasswordRequired: true });
+
+let server: Server;
+let endpoint: string;
+let phone: SimPhone;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    void handleCognitoRequest(req, res, { userPool, identityPool }).then((served) => {
+      if (!served) res.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  phone = installSimPhone();
+  publishSettings({
+    COGNITO_USER_POOL_ID: userPool.poolId,
+    COGNITO_USER_POOL_CLIENT_ID: userPool.clientId,
+    COGNITO_IDENTITY_POOL_ID: identityPool.identityPoolId,
+    AWS_REGION: 'us-east-1',
+    COGNITO_USER_POOL_ENDPOINT: endpoint,
+    COGNITO_IDENTITY_POOL_ENDPOINT: endpoint,
+  });
+  resetIdentityServiceForTesting();
+  resetEnvironmentServiceForTesting();
+});
+
+afterEach(() => {
+  resetIdentityServiceForTesting();
+  unpublishSettings();
+  phone.uninstall();
+  vi.restoreAllMocks();
+});
+
+/** A new start of the page: the libraries' memory and the page's state are gone, storage stays. */
+function restart() {
+  resetIdentityServiceForTesting();
+  resetEnvironmentServiceForTesting();
+}
+
+function plainEntries(): Record<string, string> {
+  const entries: Record<string, string> = {};
+  for (let i = 0; i < phone.localStorage.length; i++) {
+    const key = phone.localStorage.key(i) as string;
+    entries[key] = phone.localStorage.getItem(key) as string;
+  }
+  return entries;
+}
+
+async function signIn(username = EMAIL): Promise<AwsCredentials> {
+  const credentials = await IdentityService.login(username, PASSWORD);
+  credentialHolder.install(credentials);
+  return credentials;
+}
+
+describe('login', () => {
+  it('gives all four credential fields, stores the name in plain storage and the refresh token only in protected storage', async () => {
+    const credentials = await IdentityService.login(EMAIL, PASSWORD);
+    expect(credentials).toMatchObject({
+      accessKeyId: expect.stringMatching(/^ASIA/),
+      secretAccessKey: expect.any(String),
+      sessionToken: expect.any(String),
+      identityId: expect.stringMatching(/^us-east-1:/),
+      expiration: expect.any(Date),
+    });
+    expect(identityPool.identityExists(credentials.identityId)).toBe(true);
+    // Installing is the caller's.
+    expect(credentialHolder.get()).toBeUndefined();
+
+    expect(plainEntries()).toEqual({ [SIGN_IN_KEY]: JSON.stringify({ username: EMAIL }) });
+    const secrets = phone.protectedStorage.snapshot();
+    expect(Object.keys(secrets)).toEqual([SIGN_IN_KEY]);
+    expect(secrets[SIGN_IN_KEY].length).toBeGreaterThan(20);
+    expect(IdentityService.getUserName()).toBe(EMAIL);
+  });
+
+  it.each([
+    ['a wrong password', EMAIL, 'wrong-password', 'NotAuthorizedException', 'Incorrect username or password.'],
+    ['an unknown user', 'nobody@example.com', PASSWORD, 'UserNotFoundException', 'User does not exist.'],
+    ['a further challenge', CHALLENGED, 'Temporary-1', 'ChallengeNotSupported', /NEW_PASSWORD_REQUIRED/],
+  ])('fails on %s with the pool\'s error, storing nothing and leaving the holder alone', async (_case, user, password, code, message) => {
+    const held: AwsCredentials = { accessKeyId: 'ASIAHELD', secretAccessKey: 's', sessionToken: 't', identityId: 'i' };
+    credentialHolder.install(held);
+    const failure = await IdentityService.login(user, password).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: code, message: expect.stringMatching(message) });
+    expect(plainEntries()).toEqual({});
+    expect(phone.protectedStorage.snapshot()).toEqual({});
+    expect(credentialHolder.get()).toEqual(held);
+  });
+});
+
+describe('resumeSession', () => {
+  it('resumes from the stored record at a new start, storing the new refresh token under the same name', async () => {
+    await signIn();
+    const before = phone.protectedStorage.snapshot()[SIGN_IN_KEY];
+    restart();
+    await IdentityService.resumeSession();
+    expect(credentialHolder.get()?.identityId).toMatch(/^us-east-1:/);
+    expect(plainEntries()).toEqual({ [SIGN_IN_KEY]: JSON.stringify({ username: EMAIL }) });
+    expect(typeof phone.protectedStorage.snapshot()[SIGN_IN_KEY]).toBe('string');
+    expect(phone.protectedStorage.snapshot()[SIGN_IN_KEY]).toBe(before);
+    expect(IdentityService.getUserName()).toBe(EMAIL);
+  });
+
+  it('fails with "session not available" when nothing is stored and the pool has no current user', async () => {
+    await expect(IdentityService.resumeSession()).rejects.toThrow(SESSION_NOT_AVAILABLE);
+    expect(IdentityService.getUserName()).toBe('');
+  });
+
+  it('falls back to the pool\'s current user, writing no stored sign-in', async () => {
+    await IdentityService.login(EMAIL, PASSWORD);
+    await IdentityService.clearStoredSignIn();
+    await IdentityService.resumeSession();
+    expect(credentialHolder.get()?.accessKeyId).toMatch(/^ASIA/);
+    expect(plainEntries()).toEqual({});
+    expect(IdentityService.getUserName()).toBe('');
+  });
+
+  it('lets a community-site record hide ours: the current-user path, and no user name', async () => {
+    await IdentityService.login(EMAIL, PASSWORD);
+    await phone.protectedStorage.set(TESSARY_KEY, JSON.stringify({ [TESSARY_KEY]: 'community-token' }));
+    await IdentityService.resumeSession();
+    expect(credentialHolder.get()).toBeDefined();
+    expect(IdentityService.getUserName()).toBe('');
+
+    restart();
+    await expect(IdentityService.resumeSession()).rejects.toThrow(SESSION_NOT_AVAILABLE);
+  });
+
+  it('fails with the pool\'s error for a revoked refresh token and keeps the stored sign-in', async () => {
+    await IdentityService.login(EMAIL, PASSWORD);
+    userPool.revokeRefreshTokens(EMAIL);
+    restart();
+    await expect(IdentityService.resumeSession()).rejects.toMatchObject({ code: 'NotAuthorizedException' });
+    expect(credentialHolder.get()).toBeUndefined();
+    expect(IdentityService.getUserName()).toBe(EMAIL);
+  });
+});
+
+describe('logout', () => {
+  it('removes both records from both storages without a current user', async () => {
+    phone.localStorage.setItem(SIGN_IN_KEY, JSON.stringify({ username: EMAIL }));
+    phone.localStorage.setItem(TESSARY_KEY, '{}');
+    await phone.protectedStorage.set(SIGN_IN_KEY, 'refresh');
+    await phone.protectedStorage.set(TESSARY_KEY, '{}');
+    phone.localStorage.setItem('other', 'kept');
+    await IdentityService.logout();
+    expect(plainEntries()).toEqual({ other: 'kept' });
+    expect(phone.protectedStorage.snapshot()).toEqual({});
+  });
+
+  it('signs the current user out of the pool', async () => {
+    await signIn();
+    await IdentityService.logout();
+    await expect(IdentityService.resumeSession()).rejects.toThrow(SESSION_NOT_AVAILABLE);
+  });
+});
+
+describe('SignOutService.logout', () => {
+  it('wipes everything but "env", which it writes back also for production, and reloads', async () => {
+    await signIn();
+    phone.localStorage.setItem('CURRENT_ORG_TAG', '{"id":"t"}');
+    phone.localStorage.setItem('GATEWAY_TAG', '{"gatewayId":"g"}');
+    phone.localStorage.setItem('bg_mode_enabled', '1');
+    await phone.protectedStorage.set('CURRENT_ORG_TAG', 'api-key');
+    await SignOutService.logout();
+    expect(plainEntries()).toEqual({ env: 'Prod' });
+    await vi.waitFor(() => expect(phone.protectedStorage.snapshot()).toEqual({}));
+    expect(credentialHolder.get()).toBeUndefined();
+    expect(phone.reloads).toBe(1);
+  });
+
+  it('keeps the selected environment', async () => {
+    EnvironmentService.setNewEnvironment(Environment.Beta);
+    await SignOutService.logout();
+    expect(plainEntries()).toEqual({ env: 'Beta' });
+  });
+
+  it('stops at a failing user-pool step: nothing more wiped, no reload', async () => {
+    phone.localStorage.setItem('CURRENT_ORG_TAG', '{"id":"t"}');
+    vi.spyOn(IdentityService, 'logout').mockRejectedValue(new Error('Network error'));
+    await expect(SignOutService.logout()).rejects.toThrow('Network error');
+    expect(plainEntries()).toEqual({ CURRENT_ORG_TAG: '{"id":"t"}' });
+    expect(phone.reloads).toBe(0);
+  });
+});
+
+describe('UserInfoService.getEmail', () => {
+  it('gives nothing before a sign-in and the user name after a later one in the same page', async () => {
+    expect(UserInfoService.getEmail()).toBeUndefined();
+    await IdentityService.login(EMAIL, PASSWORD);
+    expect(UserInfoService.getEmail()).toBe(EMAIL);
+  });
+});
+
+describe('renewal through the stored sign-in', () => {
+  it('installs fresh credentials for the same identity', async () => {
+    const first = await signIn();
+    await IdentityService.renewCredentials('test');
+    const renewed = credentialHolder.get();
+    expect(renewed?.accessKeyId).not.toBe(first.accessKeyId);
+    expect(renewed?.identityId).toBe(first.identityId);
+    expect(IdentityService.getUserName()).toBe(EMAIL);
+  });
+
+  it('signs out when the pool refuses the refresh token', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await signIn();
+    userPool.revokeRefreshTokens(EMAIL);
+    await IdentityService.renewCredentials('test');
+    expect(phone.reloads).toBe(1);
+    expect(plainEntries()).toEqual({ env: 'Prod' });
+    expect(credentialHolder.get()).toBeUndefined();
+  });
+});
