@@ -1,6 +1,12 @@
 // The stand-in for AWS IoT Core's MQTT broker: aedes (MQTT 3.1.1) over WebSocket at /mqtt, behind
 // the same SigV4 presigned-URL check as the real one. It records what clients publish so that
-// tests and the console can read it, publishes as the cloud, and can cut a client off.
+// tests and the console can read it, publishes as the cloud, and can cut a client off. Like AWS IoT
+// it ends every connection after a maximum lifetime.
+//
+// With a gateway registry attached it also enforces the policy a deployment gives a soft gateway:
+// only unexpired identity-pool credentials, only a registered gateway's id as client id (and only
+// for the identity that registered it), and only that gateway's own topics. Without a registry
+// any signed client may use any client id and topic, which the engine's own tests rely on.
 import { Aedes } from 'aedes';
 import type { Client } from 'aedes';
 import type { IncomingMessage } from 'node:http';
@@ -8,11 +14,17 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { WebSocket } from 'ws';
 import { CredentialStore } from './credentials';
+import type { IssuedCredentials } from './headerSignCheck';
 import { startHttpsServer, type LoopbackHttpsServer } from './httpsServer';
 import { checkPresignedRequest } from './presignCheck';
+import type { GatewayRegistry, SoftGatewayRecord } from './registry';
 
 export const BROKER_PATH = '/mqtt';
 const SERVICE = 'iotdevicegateway';
+/** AWS IoT Core ends a WebSocket connection after 24 hours at the latest. */
+export const MAX_CONNECTION_MS = 24 * 3600 * 1000;
+/** The deployment stages, the first level of a gateway's topics. */
+export const STAGES = ['prod', 'beta', 'dev', 'feature'];
 
 export interface BrokerOptions {
   /** The credentials whose signatures are accepted; a new empty store when absent. */
@@ -21,6 +33,12 @@ export interface BrokerOptions {
   region?: string;
   /** The broker's clock, for testing signature age; default Date.now. */
   now?: () => number;
+  /** When given, the soft-gateway policy is enforced against it (see above). */
+  registry?: GatewayRegistry;
+  /** Stages a gateway's topics may start with; default STAGES. */
+  stages?: string[];
+  /** Maximum lifetime of one connection, ms; default MAX_CONNECTION_MS. */
+  maxConnectionMs?: number;
 }
 
 /** A message a client published. */
@@ -41,6 +59,16 @@ export interface AcceptedUpgrade {
   time: number;
 }
 
+/** An MQTT connection, publication or subscription that the policy refused. */
+export interface PolicyRefusal {
+  clientId: string;
+  action: 'connect' | 'publish' | 'subscribe';
+  /** The topic or filter, for publish and subscribe. */
+  topic?: string;
+  reason: string;
+  time: number;
+}
+
 /** A WebSocket upgrade that was turned away. */
 export interface RejectedUpgrade {
   status: number;
@@ -58,8 +86,17 @@ export class MqttBroker {
   readonly messages: RecordedMessage[] = [];
   readonly upgrades: AcceptedUpgrade[] = [];
   readonly rejections: RejectedUpgrade[] = [];
+  readonly refusals: PolicyRefusal[] = [];
+  /** Connections the broker ended because they reached the maximum lifetime, by client id. */
+  readonly expiredConnections: string[] = [];
+  registry?: GatewayRegistry;
+  readonly stages: string[];
 
+  private maxConnectionMs: number;
   private readonly now: () => number;
+  /** Who signed each accepted upgrade, for the policy's check at CONNECT. */
+  private readonly upgradeIdentity = new WeakMap<IncomingMessage, IssuedCredentials>();
+  private readonly lifetimes = new Map<Client, { connectedAt: number; timer?: ReturnType<typeof setTimeout> }>();
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly sockets = new Map<Client, WebSocket>();
   /** Connected clients by id; on a client-id takeover the newest connection wins. */
@@ -75,14 +112,50 @@ export class MqttBroker {
     this.credentials = options.credentials ?? new CredentialStore();
     this.region = options.region ?? 'us-east-1';
     this.now = options.now ?? Date.now;
+    this.registry = options.registry;
+    this.stages = options.stages ?? STAGES;
+    this.maxConnectionMs = options.maxConnectionMs ?? MAX_CONNECTION_MS;
+
+    aedes.authenticate = (client, _username, _password, done) => {
+      const reason = this.connectRefusal(client);
+      if (reason === undefined) {
+        done(null, true);
+        return;
+      }
+      this.refuse({ clientId: client.id, action: 'connect', reason });
+      done(Object.assign(new Error(reason), { returnCode: 5 as const }), false);
+    };
+    aedes.authorizePublish = (client, packet, done) => {
+      // The cloud's own publications come without a client.
+      if (!client || this.topicAllowed(client.id, packet.topic)) {
+        done(null);
+        return;
+      }
+      // AWS IoT ends the connection of a client that publishes where its policy does not allow.
+      this.refuse({ clientId: client.id, action: 'publish', topic: packet.topic, reason: 'topic outside the gateway policy' });
+      done(new Error(`publish to ${packet.topic} not allowed`));
+    };
+    aedes.authorizeSubscribe = (client, subscription, done) => {
+      if (!client || this.topicAllowed(client.id, subscription.topic)) {
+        done(null, subscription);
+        return;
+      }
+      this.refuse({ clientId: client.id, action: 'subscribe', topic: subscription.topic, reason: 'topic outside the gateway policy' });
+      // A null subscription answers the SUBACK with the failure code.
+      done(null, null);
+    };
 
     aedes.on('clientReady', (client) => {
       this.connected.set(client.id, client);
+      this.lifetimes.set(client, { connectedAt: this.now() });
+      this.armLifetime(client);
       this.changed();
     });
     aedes.on('clientDisconnect', (client) => {
       if (this.connected.get(client.id) === client) this.connected.delete(client.id);
       this.subscribed.delete(client);
+      clearTimeout(this.lifetimes.get(client)?.timer);
+      this.lifetimes.delete(client);
       this.changed();
     });
     aedes.on('subscribe', (subscriptions, client) => {
@@ -130,6 +203,18 @@ export class MqttBroker {
       this.reject(socket, 403, verdict.reason);
       return;
     }
+    const issued = this.credentials.find(verdict.accessKeyId) as IssuedCredentials | undefined;
+    if (this.registry && issued) {
+      if (issued.identityId === undefined) {
+        this.reject(socket, 403, 'credentials not issued by the identity pool');
+        return;
+      }
+      if (issued.expiresAt !== undefined && this.now() >= issued.expiresAt) {
+        this.reject(socket, 403, 'credentials expired');
+        return;
+      }
+    }
+    if (issued) this.upgradeIdentity.set(req, issued);
     this.upgrades.push({ accessKeyId: verdict.accessKeyId, amzDate: verdict.amzDate, signature: verdict.signature, time: this.now() });
     this.changed();
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, req));
@@ -151,6 +236,62 @@ export class MqttBroker {
     const client = this.aedes.handle(stream, req);
     this.sockets.set(client, ws);
     ws.on('close', () => this.sockets.delete(client));
+  }
+
+  /** Why the policy refuses this client's CONNECT, or nothing when it lets it in. */
+  private connectRefusal(client: Client): string | undefined {
+    if (!this.registry) return undefined;
+    const gateway = this.registry.get(client.id);
+    if (!gateway) return 'client id is not a registered gateway';
+    const signer = client.req ? this.upgradeIdentity.get(client.req) : undefined;
+    if (signer?.identityId !== gateway.identityId) return 'the gateway belongs to another identity';
+    return undefined;
+  }
+
+  /** Whether the policy lets the client use this topic or topic filter. */
+  topicAllowed(clientId: string, topic: string): boolean {
+    if (!this.registry) return true;
+    const gateway = this.registry.get(clientId);
+    return gateway !== undefined && this.gatewayPrefixes(gateway).some((prefix) => topic.startsWith(prefix));
+  }
+
+  /** The topic prefixes a gateway may publish and subscribe under. */
+  private gatewayPrefixes(gateway: SoftGatewayRecord): string[] {
+    const { tenantId, gatewayId } = gateway;
+    return [
+      ...this.stages.flatMap((stage) => [`${stage}/${tenantId}/${gatewayId}/`, `${stage}/${tenantId}/gateways/${gatewayId}/`]),
+      `$aws/things/${gatewayId}/shadow/`,
+    ];
+  }
+
+  private refuse(refusal: Omit<PolicyRefusal, 'time'>): void {
+    this.refusals.push({ ...refusal, time: this.now() });
+    this.changed();
+  }
+
+  /** Sets the maximum connection lifetime; connections already up are held to it as well. */
+  setMaxConnectionLifetime(ms: number): void {
+    if (!(ms > 0)) throw new Error(`A connection lifetime must be positive: ${ms}`);
+    this.maxConnectionMs = ms;
+    for (const client of this.lifetimes.keys()) this.armLifetime(client);
+  }
+
+  get maxConnectionLifetime(): number {
+    return this.maxConnectionMs;
+  }
+
+  private armLifetime(client: Client): void {
+    const entry = this.lifetimes.get(client);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    const left = Math.max(0, entry.connectedAt + this.maxConnectionMs - this.now());
+    entry.timer = setTimeout(() => {
+      this.expiredConnections.push(client.id);
+      this.sockets.get(client)?.terminate();
+      this.changed();
+    }, left);
+    // A connection that waits out its lifetime must not keep the process alive.
+    (entry.timer as { unref?: () => void }).unref?.();
   }
 
   /** Publishes as the cloud, QoS 0, to every subscriber of the topic. */
@@ -248,6 +389,7 @@ export class MqttBroker {
   }
 
   async close(): Promise<void> {
+    for (const entry of this.lifetimes.values()) clearTimeout(entry.timer);
     for (const ws of this.sockets.values()) ws.terminate();
     this.wss.close();
     await new Promise<void>((resolve) => this.aedes.close(() => resolve()));

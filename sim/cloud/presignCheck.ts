@@ -31,7 +31,7 @@ const ALGORITHM = 'AWS4-HMAC-SHA256';
 const SIGNATURE = 'X-Amz-Signature';
 const TOKEN = 'X-Amz-Security-Token';
 
-const rfc3986 = (text: string) =>
+export const rfc3986 = (text: string) =>
   encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
 function decodePairs(rawQuery: string): Array<[string, string]> | undefined {
@@ -46,7 +46,7 @@ function decodePairs(rawQuery: string): Array<[string, string]> | undefined {
   }
 }
 
-function parseAmzDate(text: string): number | undefined {
+export function parseAmzDate(text: string): number | undefined {
   const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(text);
   if (!m) return undefined;
   const [, y, mo, d, h, mi, s] = m.map(Number);
@@ -55,7 +55,7 @@ function parseAmzDate(text: string): number | undefined {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/[-:]/g, '') === text ? ms : undefined;
 }
 
-function headerValue(headers: IncomingHttpHeaders, name: string): string | undefined {
+export function headerValue(headers: IncomingHttpHeaders, name: string): string | undefined {
   // The name comes from the request: an inherited member such as "constructor" is no header.
   if (!Object.hasOwn(headers, name)) return undefined;
   const v = headers[name];
@@ -64,12 +64,12 @@ function headerValue(headers: IncomingHttpHeaders, name: string): string | undef
 }
 
 /** Constant-time equality of two secrets of any length (compared as their SHA-256 digests). */
-function sameSecret(a: string, b: string): boolean {
+export function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(createHash('sha256').update(a, 'utf8').digest(), createHash('sha256').update(b, 'utf8').digest());
 }
 
-const hmac = (key: Buffer | string, data: string) => createHmac('sha256', key).update(data, 'utf8').digest();
-const sha256Hex = (data: string) => createHash('sha256').update(data, 'utf8').digest('hex');
+export const hmac = (key: Buffer | string, data: string) => createHmac('sha256', key).update(data, 'utf8').digest();
+export const sha256Hex = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
 
 export function checkPresignedRequest(req: PresignedRequest, policy: PresignPolicy): PresignVerdict {
   const fail = (reason: string): PresignVerdict => ({ ok: false, reason });
