@@ -1,6 +1,7 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installSimPhone } from '../../../sim/phone';
 import { resetEnvironmentServiceForTesting } from '../../cloud/environmentService';
 import { DeviceList } from './DeviceList';
 
@@ -24,6 +25,22 @@ describe('DeviceList', () => {
     const paragraph = screen.getByText((_text, element) => element?.tagName === 'P');
     expect(paragraph.textContent).toBe("You don't have any devices yet!Go to Ombra Cloud to add them!");
     expect(screen.getByRole('link', { name: 'Ombra Cloud' }).getAttribute('href')).toBe(address);
+  });
+
+  it('opens the site in the phone\'s browser through the shell, and in a new tab without it', () => {
+    localStorage.setItem('env', 'Beta');
+    render(<DeviceList devices={[]} beacons={[]} showLogFor={vi.fn()} />);
+    const link = screen.getByRole('link', { name: 'Ombra Cloud' });
+    expect(link.getAttribute('target')).toBe('_blank');
+    const phone = installSimPhone({ platform: 'android' });
+    try {
+      // false: the page itself does not follow the link.
+      expect(fireEvent.click(link)).toBe(false);
+      expect(phone.openedWebAddresses).toEqual(['https://beta.ombracloud.com']);
+    } finally {
+      phone.uninstall();
+    }
+    expect(fireEvent.click(link)).toBe(true);
   });
 
   it('treats absent lists like empty ones', () => {
