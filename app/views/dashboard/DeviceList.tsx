@@ -5,7 +5,7 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import type { CSSProperties, MouseEvent } from 'react';
 import { EnvironmentService } from '../../cloud/environmentService';
-import { openWebAddress } from './openWebAddress';
+import { openWebAddress } from '../../platform/shell';
 import { beaconRecord } from './cardRecord';
 import type { CardRecord } from './cardRecord';
 import { cloudWebsiteAddress } from './cloudWebsite';
