@@ -7,8 +7,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { GraphQLError, buildSchema, execute, parse, validate } from 'graphql';
 import type { DocumentNode, GraphQLFormattedError } from 'graphql';
 import type { AccountDirectory, IdentityDirectory, TenantRecord } from './accounts';
-import type { CredentialStore } from './credentials';
-import { checkSignedRequest, type IssuedCredentials, type SigningFailure } from './headerSignCheck';
+import type { AwsCredentials, CredentialStore } from './credentials';
+import { checkSignedRequest, type SigningFailure } from './headerSignCheck';
 import { BodyTooLargeError, pathOf, readBody, sendJson } from './http';
 
 export const GRAPHQL_PATH = '/graphql';
@@ -99,7 +99,7 @@ const SIGNING_REPLIES: Record<SigningFailure, SigningReply> = {
 };
 
 interface RequestContext {
-  credentials: IssuedCredentials;
+  credentials: AwsCredentials;
 }
 
 type AppSyncErrorEntry = {

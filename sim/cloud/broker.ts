@@ -13,8 +13,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { WebSocket } from 'ws';
-import { CredentialStore } from './credentials';
-import type { IssuedCredentials } from './headerSignCheck';
+import { CredentialStore, isExpired, type AwsCredentials } from './credentials';
 import { startHttpsServer, type LoopbackHttpsServer } from './httpsServer';
 import { checkPresignedRequest } from './presignCheck';
 import type { GatewayRegistry, SoftGatewayRecord } from './registry';
@@ -95,7 +94,7 @@ export class MqttBroker {
   private maxConnectionMs: number;
   private readonly now: () => number;
   /** Who signed each accepted upgrade, for the policy's check at CONNECT. */
-  private readonly upgradeIdentity = new WeakMap<IncomingMessage, IssuedCredentials>();
+  private readonly upgradeIdentity = new WeakMap<IncomingMessage, AwsCredentials>();
   private readonly lifetimes = new Map<Client, { connectedAt: number; timer?: ReturnType<typeof setTimeout> }>();
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly sockets = new Map<Client, WebSocket>();
@@ -203,13 +202,13 @@ export class MqttBroker {
       this.reject(socket, 403, verdict.reason);
       return;
     }
-    const issued = this.credentials.find(verdict.accessKeyId) as IssuedCredentials | undefined;
+    const issued = this.credentials.find(verdict.accessKeyId);
     if (this.registry && issued) {
       if (issued.identityId === undefined) {
         this.reject(socket, 403, 'credentials not issued by the identity pool');
         return;
       }
-      if (issued.expiresAt !== undefined && this.now() >= issued.expiresAt) {
+      if (isExpired(issued, this.now())) {
         this.reject(socket, 403, 'credentials expired');
         return;
       }

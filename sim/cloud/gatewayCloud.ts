@@ -123,8 +123,20 @@ export class GatewayCloud {
     return Math.floor(Date.now() / 1000);
   }
 
+  /** Learns a gateway's topics from one it published on ("S/T/G/shadow/get"). */
+  private learn(m: RecordedMessage): GatewayTopics | undefined {
+    const parts = m.topic.split('/');
+    if (parts.length < 4 || parts[2] !== m.clientId || (parts[3] !== 'shadow' && parts[3] !== 'jobs')) return undefined;
+    const [stage, tenantId, gatewayId] = parts;
+    const prefix = `${stage}/${tenantId}/${gatewayId}`;
+    const topics = { stage, tenantId, c2g: `${stage}/${tenantId}/gateways/${gatewayId}/c2g`, shadow: `${prefix}/shadow`, jobs: `${prefix}/jobs/ble` };
+    this.known.set(gatewayId, topics);
+    return topics;
+  }
+
   private heard(m: RecordedMessage): void {
-    const topics = this.topicsOf(m.clientId);
+    // The gateway's first publications can reach the broker before its subscriptions do.
+    const topics = this.topicsOf(m.clientId) ?? this.learn(m);
     if (!topics) return;
     let body: unknown;
     try {
@@ -139,8 +151,12 @@ export class GatewayCloud {
     };
     if (m.topic === `${topics.shadow}/get`) {
       const { desired, reported } = this.shadow(m.clientId);
-      if (desired) publish(`${topics.shadow}/get/accepted`, { state: { desired, reported }, timestamp: this.timestamp() });
-      else publish(`${topics.shadow}/get/rejected`, { code: 404, message: `No shadow exists with name: '${m.clientId}'` });
+      const answer = () => {
+        if (desired) publish(`${topics.shadow}/get/accepted`, { state: { desired, reported }, timestamp: this.timestamp() });
+        else publish(`${topics.shadow}/get/rejected`, { code: 404, message: `No shadow exists with name: '${m.clientId}'` });
+      };
+      // Answer once the request's answer topic is subscribed, or it would reach nobody.
+      this.broker.waitForSubscriptions(m.clientId, [`${topics.shadow}/get/accepted`], 5000).then(answer, answer);
     } else if (m.topic === `${topics.shadow}/update` && isRecord(body) && isRecord(body.state) && isRecord(body.state.reported)) {
       merge(this.shadow(m.clientId).reported, body.state.reported);
     } else if (m.topic === `${topics.jobs}/req` && Array.isArray(body) && typeof body[0] === 'string') {

@@ -4,7 +4,7 @@
 // cannot hide itself.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { AwsCredentials, CredentialStore } from './credentials';
+import { isExpired, type AwsCredentials, type CredentialStore } from './credentials';
 import { MAX_AGE_MS, MAX_SKEW_MS, headerValue, hmac, parseAmzDate, rfc3986, sameSecret, sha256Hex } from './presignCheck';
 
 export interface SignedRequest {
@@ -35,11 +35,8 @@ export type SigningFailure =
   | 'signature-expired'
   | 'signature-mismatch';
 
-/** Credentials as the identity pool issues them: for one identity, until a time. */
-export type IssuedCredentials = AwsCredentials & { expiresAt?: number; identityId?: string };
-
 export type SigningVerdict =
-  | { ok: true; credentials: IssuedCredentials }
+  | { ok: true; credentials: AwsCredentials }
   | { ok: false; failure: SigningFailure; reason: string };
 
 const ALGORITHM = 'AWS4-HMAC-SHA256';
@@ -103,12 +100,12 @@ export function checkSignedRequest(req: SignedRequest, policy: SigningPolicy): S
     return fail('signature-expired', `Signature expired: ${amzDate} is outside the allowed time window`);
   }
 
-  const known = policy.credentials.find(accessKeyId) as IssuedCredentials | undefined;
+  const known = policy.credentials.find(accessKeyId);
   if (!known) return fail('unknown-key', 'unknown access key');
   const token = headerValue(req.headers, 'x-amz-security-token');
   if (known.sessionToken !== undefined && token === undefined) return fail('missing-token', 'missing session token');
   if (token !== undefined && (known.sessionToken === undefined || !sameSecret(token, known.sessionToken))) return fail('wrong-token', 'wrong session token');
-  if (known.expiresAt !== undefined && policy.now >= known.expiresAt) return fail('credentials-expired', 'credentials expired');
+  if (isExpired(known, policy.now)) return fail('credentials-expired', 'credentials expired');
 
   const headerNames = auth.signedHeaders.split(';');
   const sorted = [...headerNames].sort();
