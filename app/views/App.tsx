@@ -6,11 +6,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import type { Swiper as SwiperInstance } from 'swiper';
-import swiperCss from 'swiper/css?inline';
-import GlobalStyles from '@mui/material/GlobalStyles';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { GatewayEvent } from '../../gateway/gateway';
 import type { Gateway, GatewayState } from '../../gateway/gateway';
 import { GatewaySessionService } from '../cloud/gatewaySessionService';
@@ -23,15 +19,12 @@ import { onBackButton } from '../platform/shell';
 import { AppStore, setGateway, setNoSleepEnabled } from '../store/appStore';
 import { useAppSelector } from '../store/bindings';
 import { Logger } from '../store/logger';
-import { SettingsPage } from './account/SettingsPage';
 import { AdapterProblem, Page } from './appEnums';
 import { Loader } from './common/Loader';
-import { DeviceList } from './dashboard/DeviceList';
 import { GatewayStatusBar } from './frame/GatewayStatusBar';
 import { NavBar } from './frame/NavBar';
 import { ABOVE_NAV_BAR_CLASS, NAV_BAR_HEIGHT_PX, ProblemBanner } from './frame/ProblemBanner';
 import { LoginPage } from './login/LoginPage';
-import { LogDialog } from './logs/LogDialog';
 import { OrganizationSelector } from './OrganizationSelector';
 import { SplashScreen } from './services/splashScreen';
 
@@ -80,7 +73,11 @@ export function bottomOffset(isPhoneWidth: boolean, bannerShown: boolean, isAuth
   return (bannerShown ? BANNER_HEIGHT_PX : 0) + (isAuthorized ? NAV_BAR_HEIGHT_PX : 0);
 }
 
-const swiperStyles = <GlobalStyles styles={swiperCss} />;
+// What only a signed-in user sees is loaded on its own, so that the sign-in form needs less.
+const DeviceList = lazy(() => import('./dashboard/DeviceList').then((m) => ({ default: m.DeviceList })));
+const SettingsPage = lazy(() => import('./account/SettingsPage').then((m) => ({ default: m.SettingsPage })));
+const LogDialog = lazy(() => import('./logs/LogDialog').then((m) => ({ default: m.LogDialog })));
+const SwipePanes = lazy(() => import('./frame/SwipePanes'));
 
 export function App() {
   const [state, setFullState] = useState<AppViewState>(initialState);
@@ -95,7 +92,6 @@ export function App() {
   // Not drawn: the page to take when the swipe view's transition ends, the highlight timer.
   const nextPage = useRef<Page>(Page.Dashboard);
   const timeoutHolder = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const swiper = useRef<SwiperInstance | null>(null);
   // The latest state, for handlers that run outside a drawing (platform and gateway events).
   const current = useRef(state);
   current.current = state;
@@ -252,10 +248,6 @@ export function App() {
 
   // The swipe view follows page changes made elsewhere (navigation bar, coffee cup).
   const swipeIndex = state.currentPage === Page.Dashboard ? 0 : 1;
-  useEffect(() => {
-    const view = swiper.current;
-    if (view && !view.destroyed && view.activeIndex !== swipeIndex) view.slideTo(swipeIndex);
-  }, [swipeIndex]);
 
   const setSleepModeEnabled = useCallback((on: boolean) => {
     AppStore.dispatch(setNoSleepEnabled(on));
@@ -299,31 +291,26 @@ export function App() {
       default:
         if (isPhoneWidth) {
           return (
-            <>
-              {swiperStyles}
-              <Swiper
-                style={{ height: paneHeight }}
-                initialSlide={swipeIndex}
-                onSwiper={(instance) => {
-                  swiper.current = instance;
-                }}
-                onSlideChange={(instance) => handleSwipeChange(instance.activeIndex)}
-                onSlideChangeTransitionEnd={changeToNextPage}
-              >
-                <SwiperSlide style={{ overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-                  <Box sx={pane}>{dashboardPane}</Box>
-                </SwiperSlide>
-                <SwiperSlide style={{ overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-                  <Box sx={pane}>{settingsPane}</Box>
-                </SwiperSlide>
-              </Swiper>
-            </>
+            <Suspense fallback={<Loader />}>
+              <SwipePanes index={swipeIndex} height={paneHeight} onSwipeSettled={handleSwipeChange} onTransitionEnd={changeToNextPage}>
+                <Box sx={pane}>
+                  <Suspense fallback={<Loader />}>{dashboardPane}</Suspense>
+                </Box>
+                <Box sx={pane}>
+                  <Suspense fallback={<Loader />}>{settingsPane}</Suspense>
+                </Box>
+              </SwipePanes>
+            </Suspense>
           );
         }
         return (
           <Box sx={{ display: 'flex' }}>
-            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>{dashboardPane}</Box>
-            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>{settingsPane}</Box>
+            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>
+              <Suspense fallback={<Loader />}>{dashboardPane}</Suspense>
+            </Box>
+            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>
+              <Suspense fallback={<Loader />}>{settingsPane}</Suspense>
+            </Box>
           </Box>
         );
     }
@@ -383,7 +370,9 @@ export function App() {
       />
       {navBarShown ? <NavBar currentPage={state.currentPage} changePage={handleNavbarChange} /> : null}
       {state.isSigningOut ? <Loader backdrop /> : null}
-      <LogDialog isOpen={state.showLog !== null} deviceId={state.showLog} close={hideLog} />
+      <Suspense fallback={null}>
+        <LogDialog isOpen={state.showLog !== null} deviceId={state.showLog} close={hideLog} />
+      </Suspense>
     </>
   );
 }

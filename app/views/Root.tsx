@@ -122,6 +122,7 @@ export function Root() {
     const unlisten = [onDeviceReady(handleDeviceReady), onResume(resume), onBeforeUnload(handleBeforeUnload)];
     return () => {
       for (const remove of unlisten) remove();
+      NetworkMonitor.stopListening();
     };
   }, []);
 
