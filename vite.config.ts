@@ -7,9 +7,9 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import type { Plugin, UserConfig } from 'vite';
-import { BETA_SETTINGS, DEV_SETTINGS, PROD_SETTINGS } from './app/cloud/settings';
-import { contentSecurityPolicy, pageWithPolicy } from './app/page/contentSecurityPolicy';
-import { firmwareHostsFrom } from './app/page/firmwareHosts';
+import { BETA_SETTINGS, DEV_SETTINGS, PROD_SETTINGS } from './app/cloud/settings.ts';
+import { contentSecurityPolicy, pageWithPolicy } from './app/page/contentSecurityPolicy.ts';
+import { firmwareHostsFrom } from './app/page/firmwareHosts.ts';
 
 /** Writes the page with the policy for every environment the app can be switched to. */
 function page(): Plugin {

@@ -44,6 +44,8 @@ export interface DesktopRunOptions {
   buildApp?: boolean;
   email?: string;
   password?: string;
+  /** More files to serve, by path ("/baseline.html"); for benchmarks. */
+  extraFiles?: Record<string, { type: string; body: string }>;
 }
 
 export interface DesktopRun {
@@ -96,6 +98,11 @@ export function settingsScript(settings: StandInSettings): string {
 `;
 }
 
+/** The page's policy for the desktop run: the stand-in's origin for every service. */
+export function desktopPolicy(cloud: Pick<StandInCloud, 'settings' | 'origin'>): string {
+  return contentSecurityPolicy({ settings: [cloud.settings], firmwareHosts: [cloud.origin] });
+}
+
 /** Tells the run which gateways registered, so that each gets the scenario's shadow. */
 class SeedingRegistry extends GatewayRegistry {
   onAdd: ((record: SoftGatewayRecord) => void) | undefined;
@@ -125,10 +132,15 @@ function staticFile(path: string): string | undefined {
   return allowed ? file : undefined;
 }
 
+/** The page's template, as the build and the desktop run fill it in. */
+export function pageTemplate(): string {
+  return readFileSync(join(ROOT, 'app/page/index.html'), 'utf8');
+}
+
 export async function startDesktopRun(options: DesktopRunOptions = {}): Promise<DesktopRun> {
   if (options.buildApp !== false) await buildApp();
   if (!existsSync(join(WWW, 'build', 'app.js'))) throw new Error('www/ holds no built app: run `npm run build` first');
-  const template = readFileSync(join(ROOT, 'app/page/index.html'), 'utf8');
+  const template = pageTemplate();
   const phoneScript = await buildPhoneScript();
 
   let page = '';
@@ -147,6 +159,11 @@ export async function startDesktopRun(options: DesktopRunOptions = {}): Promise<
     }
     if (path === '/endpoint.js') {
       send(res, 200, CONTENT_TYPES['.js'], endpoint, head);
+      return true;
+    }
+    const extra = options.extraFiles && Object.hasOwn(options.extraFiles, path) ? options.extraFiles[path] : undefined;
+    if (extra) {
+      send(res, 200, extra.type, extra.body, head);
       return true;
     }
     const file = staticFile(path);
@@ -177,7 +194,7 @@ export async function startDesktopRun(options: DesktopRunOptions = {}): Promise<
         // The gateway never connected (the app was closed); nothing to tell it.
       });
   };
-  page = pageWithPolicy(template, contentSecurityPolicy({ settings: [cloud.settings], firmwareHosts: [cloud.origin] }));
+  page = pageWithPolicy(template, desktopPolicy(cloud));
   endpoint = settingsScript(cloud.settings);
 
   const email = options.email ?? DEFAULT_ACCOUNT.email;
