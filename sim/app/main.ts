@@ -28,6 +28,7 @@ async function main(): Promise<void> {
   console.log('The account has two organizations; each new gateway is told to keep two devices');
   console.log('connected and to watch a beacon. The simulated phone is `simPhone` in the page console.');
   console.log(`Cloud console: ${run.cloud.origin}/console/state`);
+  console.log(`TLS CA of this run (to trust instead of accepting the warning): ${run.cloud.caPath}`);
   console.log('Ctrl-C to stop');
 
   const stop = () => {
