@@ -174,7 +174,7 @@ export default async function bench(): Promise<void> {
     console.log(`ratio engine/direct: ${(engineRate / baselineRate).toFixed(2)} (target >= 0.80)`);
   } finally {
     console.log = quietLog;
-    g?.close();
+    await g?.close();
     for (const c of clients) c.end(true);
     await broker?.close();
   }

@@ -132,6 +132,21 @@ function signingCredentials(settings: MqttClientSettings): () => SigningCredenti
   return () => fixed;
 }
 
+/**
+ * The presigned URL of one attempt. mqtt.js calls this inside its reconnect timer and does not
+ * catch: a throw there would end reconnection for good (or the process, under Node). Without
+ * usable credentials the attempt goes out unsigned instead; the broker refuses it, and the run of
+ * refusals tells the owner to renew them.
+ */
+function presignOrRefuse(url: string, credentials: () => SigningCredentials): string {
+  try {
+    return presignIotUrl(url, credentials(), new Date());
+  } catch (error) {
+    console.log('MQTT: no usable credentials to sign the connection:', error instanceof Error ? error.message : String(error));
+    return url;
+  }
+}
+
 function wssOptions(settings: MqttClientSettings, target: HostAndPort): IClientOptions {
   const credentials = signingCredentials(settings);
   return {
@@ -142,7 +157,7 @@ function wssOptions(settings: MqttClientSettings, target: HostAndPort): IClientO
     clientId: settings.clientId,
     ...TIMER_VARIANT,
     // Called for every connection attempt, so each one carries a fresh signature and date.
-    transformWsUrl: (url) => presignIotUrl(url, credentials(), new Date()),
+    transformWsUrl: (url) => presignOrRefuse(url, credentials),
     ...(settings.caPath ? { ca: readCertificateFile(settings.caPath) } : {}),
     ...debugOptions(settings.debug),
   };

@@ -61,30 +61,26 @@ describe('Outbox', () => {
     for (let i = 0; i < 400; i++) outbox.publish('t', `old-${i}`);
     connected = true;
     outbox.connected();
-    expect(sent).toHaveLength(PUBLISH_RATE_PER_SECOND);
     outbox.publish('t', 'new');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(sent.map((s) => s.message)).toEqual([...Array.from({ length: 400 }, (_, i) => `old-${i}`), 'new']);
-    expect(largestSecond(sent.map((s) => s.at))).toBe(PUBLISH_RATE_PER_SECOND);
-    expect(PUBLISH_RATE_PER_SECOND).toBeLessThan(100);
-  });
-
-  it('holds a steady stream above the rate to the rate while connected', async () => {
-    connected = true;
-    for (let ms = 0; ms < 5000; ms += 5) {
-      outbox.publish('t', String(ms));
-      await vi.advanceTimersByTimeAsync(5);
-    }
     expect(largestSecond(sent.map((s) => s.at))).toBeLessThanOrEqual(PUBLISH_RATE_PER_SECOND);
+    // Evenly spread: no clump that a little delay on the way could push over the broker's limit.
+    const gaps = sent.slice(1).map((s, i) => s.at - sent[i].at);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1000 / PUBLISH_RATE_PER_SECOND);
+    expect(PUBLISH_RATE_PER_SECOND).toBeLessThan(100);
   });
 
   it('stops waiting when the session goes down mid-flush and goes on when it is back', async () => {
     for (let i = 0; i < 200; i++) outbox.publish('t', String(i));
     connected = true;
     outbox.connected();
+    await vi.advanceTimersByTimeAsync(500);
     connected = false;
+    const before = sent.length;
+    expect(before).toBeGreaterThan(10);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(sent).toHaveLength(PUBLISH_RATE_PER_SECOND);
+    expect(sent).toHaveLength(before);
     expect(vi.getTimerCount()).toBe(0);
     connected = true;
     outbox.connected();

@@ -1,15 +1,13 @@
-// What the gateway publishes goes out through here: straight on while the session is up and the
-// rate allows, otherwise into a bounded queue that is sent, in order, as fast as the rate allows
-// once the session is up again. AWS IoT Core throttles a connection above 100 publishes per
-// second, and a phone left offline for an hour must not fill its memory with stale readings.
+// What the gateway publishes goes out through here: straight on while the session is up and
+// nothing waits, otherwise into a bounded queue that is sent, in order, once the session is up
+// again, no faster than the rate limit. AWS IoT Core throttles a connection above 100 publishes
+// per second, and a phone left offline for an hour must not fill its memory with stale readings.
 import { OFFLINE_QUEUE_LIMIT, PUBLISH_RATE_PER_SECOND } from './limits';
-
-const RATE_WINDOW_MS = 1000;
 
 export interface OutboxLimits {
   /** Messages kept while they cannot be sent; beyond it the oldest are dropped. */
   queueLimit: number;
-  /** Messages sent in any one second at most. */
+  /** Messages sent in any one second at most while the queue is worked off. */
   perSecond: number;
 }
 
@@ -31,8 +29,10 @@ export class Outbox {
   private readonly ring: Array<Waiting | undefined>;
   private head = 0;
   private size = 0;
-  /** When each of the sends of the last second went out, oldest first. */
-  private readonly sentAt: number[] = [];
+  /** When the last message went out, or null before the first. */
+  private lastSentAt: number | null = null;
+  /** The spacing of a flush: evenly spread, so that no second ever holds more than the rate. */
+  private readonly spacingMs: number;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
 
@@ -41,6 +41,7 @@ export class Outbox {
     private readonly limits: OutboxLimits = { queueLimit: OFFLINE_QUEUE_LIMIT, perSecond: PUBLISH_RATE_PER_SECOND },
   ) {
     this.ring = new Array<Waiting | undefined>(limits.queueLimit);
+    this.spacingMs = Math.ceil(1000 / limits.perSecond);
   }
 
   /** Messages waiting. */
@@ -50,7 +51,8 @@ export class Outbox {
 
   publish(topic: string, message: string | Uint8Array): void {
     if (this.stopped) return;
-    if (this.size === 0 && this.transport.isConnected() && this.hasRoom(Date.now())) {
+    // Nothing waits: straight on.
+    if (this.size === 0 && this.transport.isConnected()) {
       this.sendNow(topic, message, Date.now());
       return;
     }
@@ -100,30 +102,25 @@ export class Outbox {
     return entry;
   }
 
-  private hasRoom(now: number): boolean {
-    while (this.sentAt.length > 0 && now - this.sentAt[0] >= RATE_WINDOW_MS) this.sentAt.shift();
-    return this.sentAt.length < this.limits.perSecond;
-  }
-
   private sendNow(topic: string, message: string | Uint8Array, now: number): void {
-    this.sentAt.push(now);
+    this.lastSentAt = now;
     this.transport.send(topic, message);
   }
 
-  /** Sends what the rate allows now, and comes back when the oldest send leaves the window. */
+  /** Sends the next waiting message when its turn has come, and comes back for the one after. */
   private drain(): void {
     if (this.stopped || this.timer !== null) return;
-    let now = Date.now();
-    while (this.size > 0 && this.transport.isConnected() && this.hasRoom(now)) {
+    if (this.size === 0 || !this.transport.isConnected()) return;
+    const now = Date.now();
+    const due = this.lastSentAt === null ? now : this.lastSentAt + this.spacingMs;
+    if (due <= now) {
       const { topic, message } = this.shift();
       this.sendNow(topic, message, now);
-      now = Date.now();
     }
-    if (this.size > 0 && this.transport.isConnected()) {
-      this.timer = setTimeout(() => {
-        this.timer = null;
-        this.drain();
-      }, Math.max(1, this.sentAt[0] + RATE_WINDOW_MS - now));
-    }
+    if (this.size === 0) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.drain();
+    }, Math.max(0, (this.lastSentAt ?? now) + this.spacingMs - now));
   }
 }

@@ -212,12 +212,37 @@ describe('an outage with a notifying device', () => {
     stopListening();
 
     const values = arrivals.flatMap((a) => (a.value === undefined ? [] : [a.value]));
-    expect(values).toEqual(Array.from({ length: OFFLINE_QUEUE_LIMIT }, (_, i) => 3000 - OFFLINE_QUEUE_LIMIT + i));
+    // The newest readings, in order. The queue was full when the session came back: the first
+    // went out at once, and the connect's own two messages then pushed out the next oldest.
+    const kept = Array.from({ length: OFFLINE_QUEUE_LIMIT }, (_, i) => 3000 - OFFLINE_QUEUE_LIMIT + i);
+    expect(values).toEqual([kept[0], ...kept.slice(2)]);
     const perSecond = new Map<number, number>();
     for (const { at } of arrivals) perSecond.set(Math.floor(at / 1000), (perSecond.get(Math.floor(at / 1000)) ?? 0) + 1);
     expect(Math.max(...perSecond.values())).toBeLessThanOrEqual(PUBLISH_RATE_PER_SECOND);
     expect(log).toHaveBeenCalledWith(`MQTT offline queue full: dropped the ${3000 - OFFLINE_QUEUE_LIMIT} oldest messages`);
     // The session's own messages follow the kept readings.
     expect(arrivals.at(-1)?.value).toBeUndefined();
+  });
+});
+
+describe('a credential source without usable credentials', () => {
+  it('has its attempts refused and counted instead of ending reconnection', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let current: SigningCredentials | undefined;
+    const gateway = build('gw-no-credentials', () => current as SigningCredentials);
+    const refusals: unknown[] = [];
+    gateway.on(GatewayEvent.ConnectionRefused, (refusal) => {
+      refusals.push(refusal);
+      current = broker.credentials.issue();
+    });
+    const counter = attempts(gateway);
+    while (!gateway.state.connected) {
+      await counter.settle();
+      await vi.advanceTimersByTimeAsync(1000);
+      if (counter.startedAt.length > 10) throw new Error('never connected');
+    }
+    expect(refusals).toEqual([{ attempts: 5 }]);
+    expect(log).toHaveBeenCalledWith('MQTT: no usable credentials to sign the connection:', 'MQTT over "wss" needs an access key id and a secret key');
   });
 });
