@@ -360,3 +360,14 @@ describe('the session', () => {
     FLOW_MS,
   );
 });
+
+describe('every page above', () => {
+  it('raised no script error and broke no rule of the content-security policy', () => {
+    expect(sessions.length).toBeGreaterThan(5);
+    // The one 400 is the user pool's answer to the wrong password of the first test.
+    const problems = sessions.flatMap((s) => s.problems);
+    const rejectedSignIns = problems.filter((p) => p.includes('status of 400'));
+    expect(rejectedSignIns).toHaveLength(1);
+    expect(problems.filter((p) => !rejectedSignIns.includes(p))).toEqual([]);
+  });
+});
