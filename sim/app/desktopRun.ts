@@ -183,16 +183,7 @@ export async function startDesktopRun(options: DesktopRunOptions = {}): Promise<
   const registry = new SeedingRegistry();
   const cloud = await startStandInCloud({ port: options.port ?? 0, policy: true, registry, extraHandler: serve });
   registry.onAdd = (record) => {
-    const id = record.gatewayId;
-    void cloud.console.setShadow(id, DESIRED_SHADOW);
-    // A shadow request that reaches the broker before the gateway's subscriptions do goes
-    // unanswered, so the desired state is sent again as a delta once the gateway listens.
-    cloud.broker
-      .waitUntil(() => cloud.gateways.topicsOf(id) !== undefined && cloud.broker.clientIds().includes(id), 120_000, `gateway ${id}`)
-      .then(() => cloud.console.setShadow(id, DESIRED_SHADOW))
-      .catch(() => {
-        // The gateway never connected (the app was closed); nothing to tell it.
-      });
+    void cloud.console.setShadow(record.gatewayId, DESIRED_SHADOW);
   };
   page = pageWithPolicy(template, desktopPolicy(cloud));
   endpoint = settingsScript(cloud.settings);
