@@ -12,6 +12,7 @@ import {
   hasPlugin,
   hasShell,
   onDeviceReady,
+  openWebAddress,
   reloadPage,
   type ShellPluginName,
 } from '../../app/platform/shell';
@@ -193,6 +194,26 @@ describe('reload', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(perform).toHaveBeenCalledTimes(2);
     expect(phone.requests('shell').map((r) => r.op)).toEqual(['reload', 'reload']);
+  });
+});
+
+describe('opening a web address in the phone browser', () => {
+  it('hands http(s) addresses to the phone and refuses every other scheme', () => {
+    const shown = vi.fn();
+    phone = installSimPhone({ onOpenExternal: shown });
+    expect(openWebAddress('https://dev.example.com/devices')).toBe(true);
+    expect(openWebAddress('http://example.com')).toBe(true);
+    for (const refused of ['javascript:alert(1)', 'file:///etc/passwd', 'intent://x', 'not a url']) {
+      expect(openWebAddress(refused)).toBe(false);
+    }
+    expect(phone.openedWebAddresses).toEqual(['https://dev.example.com/devices', 'http://example.com']);
+    expect(shown.mock.calls).toEqual([['https://dev.example.com/devices'], ['http://example.com']]);
+    expect(phone.requests('shell').map((r) => r.op)).toEqual(['openExternal', 'openExternal']);
+  });
+
+  it('opens nothing without the shell', () => {
+    phone = installSimPhone({ without: ['shell'] });
+    expect(openWebAddress('https://example.com')).toBe(false);
   });
 });
 

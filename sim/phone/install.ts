@@ -54,6 +54,8 @@ export interface SimPhoneOptions {
   localStorage?: Storage;
   /** Performs a reload the app asked for (a demo page passes `() => location.reload()`). */
   onReload?: () => void;
+  /** Shows a web address the app opened in the phone's browser (a demo page opens a new tab). */
+  onOpenExternal?: (address: string) => void;
   /** Options of the Bluetooth LE central (devices, latencies, faults); its platform is the phone's. */
   central?: Omit<SimBluetoothLeOptions, 'platform'>;
   /** Options of the firmware-update service; it reads packages from the phone's file storage. */
@@ -74,6 +76,7 @@ type MutableShell = {
   files: Shell['files'];
   exitApp?: () => void;
   reload: () => void;
+  openExternal: (address: string) => void;
 };
 
 interface PhoneGlobals {
@@ -124,6 +127,8 @@ export class SimPhone {
   readonly #saved = new Map<(typeof GLOBAL_NAMES)[number], PropertyDescriptor | undefined>();
   readonly #plugins: Required<ShellPlugins>;
   readonly #onReload: (() => void) | undefined;
+  readonly #onOpenExternal: ((address: string) => void) | undefined;
+  readonly #openedWebAddresses: string[] = [];
   #reloads = 0;
   #exits = 0;
   #installed = true;
@@ -133,6 +138,7 @@ export class SimPhone {
     this.platform = options.platform ?? 'android';
     this.scheduler = new SimScheduler(options.latencyMs ?? 0);
     this.#onReload = options.onReload;
+    this.#onOpenExternal = options.onOpenExternal;
     const ctx: SimContext = { scheduler: this.scheduler, journal: this.journal };
     const without = new Set(options.without ?? []);
     const g = globalThis as PhoneGlobals;
@@ -198,6 +204,7 @@ export class SimPhone {
         plugins,
         files: this.files,
         reload: () => this.#reload(),
+        openExternal: (address) => this.#openExternal(address),
       };
       if (this.platform === 'android' && !without.has('exitApp')) shell.exitApp = this.#exitApp;
       this.shell = shell;
@@ -261,6 +268,11 @@ export class SimPhone {
   /** How often the app asked for a reload. */
   get reloads(): number {
     return this.#reloads;
+  }
+
+  /** The web addresses the app opened in the phone's browser, in order. */
+  get openedWebAddresses(): string[] {
+    return [...this.#openedWebAddresses];
   }
 
   /** How often the app asked to leave. */
@@ -361,6 +373,12 @@ export class SimPhone {
     // A reload takes effect once the running handler is done.
     const perform = this.#onReload;
     if (perform) this.scheduler.after(0, perform);
+  }
+
+  #openExternal(address: string): void {
+    this.journal.record('shell', 'openExternal', [address]);
+    this.#openedWebAddresses.push(address);
+    this.#onOpenExternal?.(address);
   }
 
   #checkInstalled(): void {

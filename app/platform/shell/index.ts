@@ -9,6 +9,7 @@
 //     .files                          persistent file storage                 fileStorage.ts
 //     .exitApp()                      leave the app (Android only)
 //     .reload()                       reload the page; use `reloadPage()`
+//     .openExternal(address)          open a web address in the phone's browser  webBrowser.ts
 //     .plugins.backgroundMode         background execution                    backgroundMode.ts
 //     .plugins.insomnia               keep-awake                              insomnia.ts
 //     .plugins.localNotifications     local notifications, click events       localNotifications.ts
@@ -44,3 +45,4 @@ export * from './protectedStorage';
 export * from './shell';
 export * from './splashScreen';
 export * from './statusBar';
+export * from './webBrowser';

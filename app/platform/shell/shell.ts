@@ -40,6 +40,8 @@ export interface Shell {
   exitApp?(): void;
   /** Reloads the page, restarting the whole app. Takes effect after the running handler. */
   reload(): void;
+  /** Opens a web address in the phone's browser, outside the app; use `openWebAddress()`. */
+  openExternal?(address: string): void;
 }
 
 /** Name of the shell's global object, for the start-up check of the expected globals. */

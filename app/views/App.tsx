@@ -1,0 +1,378 @@
+// The main screen component, shown by Root once the platform is ready. It owns the current page
+// and carries the user from sign-in through the choice of an organization to a running gateway;
+// it follows the gateway's status and deletion, finds out what keeps Bluetooth from working and
+// asks the phone to fix it, and lays out the chrome of the signed-in app.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useTheme } from '@mui/material/styles';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { GatewayEvent } from '../../gateway/gateway';
+import type { Gateway, GatewayState } from '../../gateway/gateway';
+import { GatewaySessionService } from '../cloud/gatewaySessionService';
+import { SignOutService } from '../cloud/identityService';
+import { TenantService } from '../cloud/tenantService';
+import type { Tenant } from '../cloud/tenantService';
+import { BluetoothPlugin } from '../platform/bluetoothPlugin';
+import { PlatformService } from '../platform/platformService';
+import { onBackButton } from '../platform/shell';
+import { AppStore, setGateway, setNoSleepEnabled } from '../store/appStore';
+import { useAppSelector } from '../store/bindings';
+import { Logger } from '../store/logger';
+import { AdapterProblem, Page } from './appEnums';
+import { Loader } from './common/Loader';
+import { GatewayStatusBar } from './frame/GatewayStatusBar';
+import { NavBar } from './frame/NavBar';
+import { ABOVE_NAV_BAR_CLASS, NAV_BAR_HEIGHT_PX, ProblemBanner } from './frame/ProblemBanner';
+import { LoginPage } from './login/LoginPage';
+import { OrganizationSelector } from './OrganizationSelector';
+import { SplashScreen } from './services/splashScreen';
+
+export { AdapterProblem, Page } from './appEnums';
+export type { OrganizationSelectorProps } from './OrganizationSelector';
+
+/** Height of the problem banner on phone-width screens. */
+export const BANNER_HEIGHT_PX = 49;
+/** How long the background-mode row stays highlighted after a tap on the coffee cup. */
+export const COFFEE_HIGHLIGHT_MS = 3000;
+
+export interface AppViewState {
+  currentPage: Page;
+  gatewayState: GatewayState | null;
+  problem: AdapterProblem;
+  isAuthorized: boolean;
+  highlightCoffeeMode: boolean;
+  isSigningOut: boolean;
+  /** null: no log open; "": the gateway log; otherwise a device address. */
+  showLog: string | null;
+  organizations: Tenant[];
+}
+
+const initialState: AppViewState = {
+  currentPage: Page.Login,
+  gatewayState: null,
+  problem: AdapterProblem.None,
+  isAuthorized: false,
+  highlightCoffeeMode: false,
+  isSigningOut: false,
+  showLog: null,
+  organizations: [],
+};
+
+/** Asks one question at a time and answers at the first that gets false. */
+export async function getAdapterProblem(): Promise<AdapterProblem> {
+  if (!(await BluetoothPlugin.isEnabled())) return AdapterProblem.Disabled;
+  if (!(await BluetoothPlugin.hasPermission())) return AdapterProblem.Permission;
+  if (!(await BluetoothPlugin.hasLocation())) return AdapterProblem.Location;
+  return AdapterProblem.None;
+}
+
+/** The bottom offset of the main view in px: banner and navigation bar on phone-width screens. */
+export function bottomOffset(isPhoneWidth: boolean, bannerShown: boolean, isAuthorized: boolean): number {
+  if (!isPhoneWidth) return 0;
+  return (bannerShown ? BANNER_HEIGHT_PX : 0) + (isAuthorized ? NAV_BAR_HEIGHT_PX : 0);
+}
+
+// What only a signed-in user sees is loaded on its own, so that the sign-in form needs less.
+const DeviceList = lazy(() => import('./dashboard/DeviceList').then((m) => ({ default: m.DeviceList })));
+const SettingsPage = lazy(() => import('./account/SettingsPage').then((m) => ({ default: m.SettingsPage })));
+const LogDialog = lazy(() => import('./logs/LogDialog').then((m) => ({ default: m.LogDialog })));
+const SwipePanes = lazy(() => import('./frame/SwipePanes'));
+
+export function App() {
+  const [state, setFullState] = useState<AppViewState>(initialState);
+  const isOnline = useAppSelector((s) => s.isOnline);
+  const isNoSeleepEnabled = useAppSelector((s) => s.isNoSeleepEnabled);
+  const beacons = useAppSelector((s) => s.beaconList);
+  const connections = useAppSelector((s) => s.deviceList);
+  const gateway = useAppSelector((s) => s.gatewayDevice);
+  const theme = useTheme();
+  const isPhoneWidth = useMediaQuery(theme.breakpoints.only('xs'), { noSsr: true });
+
+  // Not drawn: the page to take when the swipe view's transition ends, the highlight timer.
+  const nextPage = useRef<Page>(Page.Dashboard);
+  const timeoutHolder = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The latest state, for handlers that run outside a drawing (platform and gateway events).
+  const current = useRef(state);
+  current.current = state;
+
+  // Promises waiting until a state change is on the screen.
+  const committed = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    const waiting = committed.current.splice(0);
+    for (const resolve of waiting) resolve();
+  });
+
+  const setState = useCallback((patch: Partial<AppViewState>) => {
+    setFullState((old) => ({ ...old, ...patch }));
+  }, []);
+
+  const setStateReturnPromise = useCallback(
+    (patch: Partial<AppViewState>) =>
+      new Promise<void>((resolve) => {
+        committed.current.push(resolve);
+        setState(patch);
+      }),
+    [setState],
+  );
+
+  const handleSignOut = useCallback(async () => {
+    await setStateReturnPromise({ isSigningOut: true });
+    await SignOutService.logout();
+  }, [setStateReturnPromise]);
+
+  const handleStatusChanged = useCallback(
+    async (gatewayState: GatewayState) => {
+      const problem = await getAdapterProblem();
+      setState({ gatewayState, problem });
+    },
+    [setState],
+  );
+
+  const handleOrganizationSelection = useCallback(
+    async (tenant: Tenant): Promise<boolean> => {
+      GatewaySessionService.setCurrentOrganization(tenant);
+      let started: Gateway;
+      try {
+        started = await GatewaySessionService.handleGatewayConnect();
+      } catch (error) {
+        Logger.info('error connecting gateway', error);
+        return false;
+      }
+      started.on(GatewayEvent.StatusChanged, (gatewayState) => {
+        // A failed question leaves this status change out; the next one brings it up to date.
+        handleStatusChanged(gatewayState).catch((error: unknown) => Logger.info('problem check failed', error));
+      });
+      started.on(GatewayEvent.Deleted, () => {
+        void handleSignOut();
+      });
+      setState({ currentPage: Page.Dashboard, isAuthorized: true, gatewayState: started.state });
+      setTimeout(() => AppStore.dispatch(setGateway(started)), 0);
+      SplashScreen.hide();
+      return true;
+    },
+    [handleSignOut, handleStatusChanged, setState],
+  );
+
+  const handleSuccessfulLogin = useCallback(
+    async (_userName: string): Promise<void> => {
+      const stored = await GatewaySessionService.getCurrentTenant();
+      if (stored) {
+        console.log('we already have an org');
+        await handleOrganizationSelection(stored);
+        return;
+      }
+      const organizations = await TenantService.getTenants();
+      // Only ids and names: the API keys never reach the console.
+      console.log(
+        'result of getting orgs',
+        organizations.map(({ id, name }) => ({ id, name })),
+      );
+      if (organizations.length === 1) {
+        await handleOrganizationSelection(organizations[0]);
+        return;
+      }
+      setState({ currentPage: Page.OrgSelector, organizations });
+      SplashScreen.hide();
+    },
+    [handleOrganizationSelection, setState],
+  );
+
+  const getAndSetProblem = useCallback(async () => {
+    setState({ problem: await getAdapterProblem() });
+  }, [setState]);
+
+  const tryEnable = useCallback(async () => {
+    switch (current.current.problem) {
+      case AdapterProblem.Disabled:
+        await BluetoothPlugin.enable();
+        break;
+      case AdapterProblem.Permission:
+        await BluetoothPlugin.requestPermission();
+        break;
+      case AdapterProblem.Location:
+        await BluetoothPlugin.requestLocation();
+        break;
+      default:
+        break;
+    }
+    await getAndSetProblem();
+  }, [getAndSetProblem]);
+
+  const handlePageChange = setState;
+
+  const handleCoffeeTouch = useCallback(() => {
+    nextPage.current = Page.Settings;
+    handlePageChange({ currentPage: Page.Settings, highlightCoffeeMode: true });
+    if (timeoutHolder.current !== null) clearTimeout(timeoutHolder.current);
+    timeoutHolder.current = setTimeout(() => {
+      timeoutHolder.current = null;
+      setState({ highlightCoffeeMode: false });
+    }, COFFEE_HIGHLIGHT_MS);
+  }, [handlePageChange, setState]);
+
+  const handleNavbarChange = useCallback(
+    (page: Page) => {
+      nextPage.current = page;
+      handlePageChange({ currentPage: page });
+    },
+    [handlePageChange],
+  );
+
+  const handleSwipeChange = useCallback((index: number) => {
+    nextPage.current = index === 0 ? Page.Dashboard : Page.Settings;
+  }, []);
+
+  const changeToNextPage = useCallback(() => {
+    if (current.current.currentPage !== nextPage.current) handlePageChange({ currentPage: nextPage.current });
+  }, [handlePageChange]);
+
+  const showLogFor = useCallback((id = '') => setState({ showLog: id }), [setState]);
+  const hideLog = useCallback(() => setState({ showLog: null }), [setState]);
+
+  // The hardware back button is the App's from now on.
+  useEffect(() => {
+    const handleBackButton = () => {
+      if (current.current.showLog !== null) hideLog();
+      else PlatformService.handleBackButton();
+    };
+    return onBackButton(handleBackButton);
+  }, [hideLog]);
+
+  useEffect(
+    () => () => {
+      if (timeoutHolder.current !== null) clearTimeout(timeoutHolder.current);
+    },
+    [],
+  );
+
+  // The swipe view follows page changes made elsewhere (navigation bar, coffee cup).
+  const swipeIndex = state.currentPage === Page.Dashboard ? 0 : 1;
+
+  const setSleepModeEnabled = useCallback((on: boolean) => {
+    AppStore.dispatch(setNoSleepEnabled(on));
+  }, []);
+
+  const bannerProblem = isOnline ? state.problem : AdapterProblem.Network;
+  const bannerShown = bannerProblem !== AdapterProblem.None;
+  const navBarShown = state.isAuthorized && isPhoneWidth;
+  const offset = bottomOffset(isPhoneWidth, bannerShown, state.isAuthorized);
+  const paneHeight = `calc(100vh - 5rem - ${offset}px)`;
+  const onPanes = state.currentPage === Page.Dashboard || state.currentPage === Page.Settings;
+
+  const dashboardPane =
+    !isOnline || state.gatewayState?.connected ? (
+      <DeviceList devices={connections} beacons={beacons} showLogFor={showLogFor} style={{ minHeight: paneHeight }} />
+    ) : (
+      <Loader />
+    );
+  const settingsPane = gateway ? (
+    <SettingsPage
+      gateway={gateway}
+      highlightCoffeeMode={state.highlightCoffeeMode}
+      setSleepModeEnabled={setSleepModeEnabled}
+      isSleepModeEnabled={isNoSeleepEnabled}
+      signOut={handleSignOut}
+      showLogFor={showLogFor}
+    />
+  ) : (
+    <Loader />
+  );
+  const pane = { px: '.5rem', boxSizing: 'border-box' } as const;
+
+  const mainContent = () => {
+    switch (state.currentPage) {
+      case Page.Login:
+        return <LoginPage handleSuccessfulLogin={handleSuccessfulLogin} />;
+      case Page.OrgSelector:
+        return (
+          <OrganizationSelector organizations={state.organizations} handleOrganizationSelection={handleOrganizationSelection} />
+        );
+      default:
+        if (isPhoneWidth) {
+          return (
+            <Suspense fallback={<Loader />}>
+              <SwipePanes index={swipeIndex} height={paneHeight} onSwipeSettled={handleSwipeChange} onTransitionEnd={changeToNextPage}>
+                <Box sx={pane}>
+                  <Suspense fallback={<Loader />}>{dashboardPane}</Suspense>
+                </Box>
+                <Box sx={pane}>
+                  <Suspense fallback={<Loader />}>{settingsPane}</Suspense>
+                </Box>
+              </SwipePanes>
+            </Suspense>
+          );
+        }
+        return (
+          <Box sx={{ display: 'flex' }}>
+            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>
+              <Suspense fallback={<Loader />}>{dashboardPane}</Suspense>
+            </Box>
+            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>
+              <Suspense fallback={<Loader />}>{settingsPane}</Suspense>
+            </Box>
+          </Box>
+        );
+    }
+  };
+
+  return (
+    <>
+      {state.isAuthorized ? (
+        <Box
+          component="header"
+          sx={{
+            position: 'fixed',
+            top: 0,
+            left: 0,
+            right: 0,
+            height: '3rem',
+            zIndex: 1,
+            bgcolor: 'primary.main',
+            display: 'flex',
+            alignItems: 'center',
+            px: '1rem',
+          }}
+        >
+          <Typography color="secondary" sx={{ fontWeight: 500, fontSize: '1.1rem' }} noWrap>
+            Ombra Cloud Gateway
+          </Typography>
+        </Box>
+      ) : null}
+      {state.isAuthorized ? (
+        <GatewayStatusBar
+          gatewayState={state.gatewayState}
+          coffeeTouch={handleCoffeeTouch}
+          isNoSleepModeEnabled={isNoSeleepEnabled}
+        />
+      ) : null}
+      <Box
+        component="main"
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          top: onPanes ? '5rem' : 0,
+          pt: onPanes ? 0 : '5rem',
+          bottom: `${offset}px`,
+          overflowY: 'auto',
+          WebkitOverflowScrolling: 'touch',
+        }}
+      >
+        {mainContent()}
+      </Box>
+      <ProblemBanner
+        problem={bannerProblem}
+        tryEnable={() => {
+          tryEnable().catch((error: unknown) => Logger.info('enable request failed', error));
+        }}
+        className={navBarShown ? ABOVE_NAV_BAR_CLASS : undefined}
+      />
+      {navBarShown ? <NavBar currentPage={state.currentPage} changePage={handleNavbarChange} /> : null}
+      {state.isSigningOut ? <Loader backdrop /> : null}
+      <Suspense fallback={null}>
+        <LogDialog isOpen={state.showLog !== null} deviceId={state.showLog} close={hideLog} />
+      </Suspense>
+    </>
+  );
+}

@@ -1,0 +1,129 @@
+// The e-mail and password form of the login page. The page runs the sign-in; the form keeps
+// what the user typed, through any number of failed sign-ins.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { useRef, useState } from 'react';
+import type { ChangeEvent, FormEvent, MouseEvent } from 'react';
+import { useAppSelector } from '../../store/bindings';
+import { Loader } from '../common/Loader';
+import { isValidEmail } from './emailRule';
+
+/** A failure text, or a record that is shown as JSON. */
+export type LoginError = string | object | null | undefined;
+
+export interface LoginFormProps {
+  doLogin(username: string, password: string): void;
+  loggingIn: boolean;
+  error: LoginError;
+}
+
+type FieldKey = 'username' | 'password';
+
+function errorLine(error: LoginError) {
+  if (error === null || error === undefined || error === '') return null;
+  if (typeof error === 'string') {
+    return (
+      <Typography id="error-message" color="error" sx={{ mb: 1 }}>
+        {error}
+      </Typography>
+    );
+  }
+  return (
+    <Box component="pre" id="error-message" sx={{ color: 'error.main', whiteSpace: 'pre-wrap', mt: 0 }}>
+      {JSON.stringify(error, null, 2)}
+    </Box>
+  );
+}
+
+export function LoginForm({ doLogin, loggingIn, error }: LoginFormProps) {
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const passwordElem = useRef<HTMLInputElement | null>(null);
+  const isOnline = useAppSelector((state) => state.isOnline);
+
+  const isFormValid = () => isValidEmail(username) && password.length >= 1;
+  const canSubmit = () => !loggingIn && isOnline && isFormValid();
+
+  const handleChange = (event: ChangeEvent<HTMLInputElement>, key: FieldKey) => {
+    const text = event.target.value;
+    if (key === 'username') setUsername(text);
+    else setPassword(text);
+  };
+  const handleUsernameChange = (event: ChangeEvent<HTMLInputElement>) => handleChange(event, 'username');
+  const handlePasswordChange = (event: ChangeEvent<HTMLInputElement>) => handleChange(event, 'password');
+
+  const handleLogin = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    event.stopPropagation();
+    // Only what the enabled "Sign In" button would submit: the enter action in a field goes no
+    // further while offline, while signing in or with an invalid form.
+    if (canSubmit()) doLogin(username, password);
+  };
+
+  const togglePassword = (event: MouseEvent<HTMLButtonElement>) => {
+    event.preventDefault();
+    setShowPassword((shown) => !shown);
+    const input = passwordElem.current;
+    if (input) setTimeout(() => input.focus(), 0);
+  };
+
+  const assignPasswordRef = (element: HTMLInputElement | null) => {
+    passwordElem.current = element;
+  };
+
+  return (
+    <form id="login-form" name="login-form" onSubmit={handleLogin} noValidate>
+      {errorLine(error)}
+      <TextField
+        id="email"
+        label="Email"
+        type="email"
+        autoComplete="username"
+        fullWidth
+        margin="normal"
+        value={username}
+        disabled={loggingIn}
+        onChange={handleUsernameChange}
+      />
+      <TextField
+        id="password"
+        label="Password"
+        type={showPassword ? 'text' : 'password'}
+        autoComplete="current-password"
+        fullWidth
+        margin="normal"
+        value={password}
+        disabled={loggingIn}
+        onChange={handlePasswordChange}
+        inputRef={assignPasswordRef}
+        slotProps={{
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton aria-label="Toggle password visibility" onClick={togglePassword} edge="end">
+                  {showPassword ? <VisibilityOff /> : <Visibility />}
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      {loggingIn ? (
+        <Loader />
+      ) : (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
+          <Button type="submit" variant="contained" color="primary" disabled={!isOnline || !isFormValid()}>
+            Sign In
+          </Button>
+        </Box>
+      )}
+    </form>
+  );
+}

@@ -1,0 +1,82 @@
+// Builds what the web-view shell packages from www/: the page (www/index.html, from
+// app/page/index.html with the content-security policy of the app's settings sets), the app
+// bundle (www/build/app.js), the Roboto sheet with its font files (www/css/roboto.css,
+// www/css/fonts/) and, in a second pass (`--mode endpoint`), the settings script
+// www/endpoint.js. www/css/index.css and www/img/ are kept by hand. `npm run build` runs both.
+import { readFileSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import type { Plugin, UserConfig } from 'vite';
+import { BETA_SETTINGS, DEV_SETTINGS, PROD_SETTINGS } from './app/cloud/settings.ts';
+import { contentSecurityPolicy, pageWithPolicy } from './app/page/contentSecurityPolicy.ts';
+import { firmwareHostsFrom } from './app/page/firmwareHosts.ts';
+
+/** Writes the page with the policy for every environment the app can be switched to. */
+function page(): Plugin {
+  return {
+    name: 'ombra-page',
+    apply: 'build',
+    generateBundle() {
+      const policy = contentSecurityPolicy({
+        settings: [PROD_SETTINGS, BETA_SETTINGS, DEV_SETTINGS],
+        firmwareHosts: firmwareHostsFrom(process.env),
+      });
+      const template = readFileSync('app/page/index.html', 'utf8');
+      this.emitFile({ type: 'asset', fileName: 'index.html', source: pageWithPolicy(template, policy) });
+    },
+  };
+}
+
+const shared: UserConfig = {
+  // Relative addresses, so the page works from the shell's file or app origin.
+  base: './',
+  plugins: [react()],
+  // amazon-cognito-identity-js reads Node's `global`.
+  define: { global: 'globalThis' },
+  publicDir: false,
+  logLevel: 'warn',
+};
+
+// The settings script is a classic script of its own that must run to its end before the app's
+// code loads, so it is built alone into one file with nothing shared with the app.
+const endpointBuild: UserConfig = {
+  ...shared,
+  plugins: [],
+  build: {
+    outDir: 'www',
+    emptyOutDir: false,
+    lib: { entry: 'app/cloud/endpoint.ts', formats: ['iife'], name: 'endpoint', fileName: () => 'endpoint.js' },
+    minify: true,
+    sourcemap: false,
+  },
+};
+
+const appBuild: UserConfig = {
+  ...shared,
+  plugins: [react(), page()],
+  build: {
+    outDir: 'www',
+    // www/ also holds the page and the hand-written sheets and images.
+    emptyOutDir: false,
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 2048,
+    // Font files stay files: the page's policy allows fonts from its own origin only.
+    assetsInlineLimit: 0,
+    rollupOptions: {
+      input: { app: 'app/index.tsx', roboto: 'app/styles/roboto.css' },
+      output: {
+        entryFileNames: 'build/[name].js',
+        chunkFileNames: 'build/[name]-[hash].js',
+        assetFileNames: (asset) => {
+          const name = asset.names[0] ?? '';
+          if (name.endsWith('.css')) return 'css/[name][extname]';
+          if (/\.(woff2?|ttf|otf)$/.test(name)) return 'css/fonts/[name][extname]';
+          return 'build/[name]-[hash][extname]';
+        },
+      },
+    },
+  },
+};
+
+export default defineConfig(({ mode }) => (mode === 'endpoint' ? endpointBuild : appBuild));
