@@ -1,9 +1,12 @@
 // The Gateway: one object per running gateway. This file is its frame: options, fields, the
-// construction order, the MQTT session, message routing, state and events. The handler groups
-// live beside it (operations, connections, scans, fotaJobs) and the members below delegate to
-// them, so that the class keeps the members its callers know in one readable place.
+// construction order, the MQTT session, message routing and state; its events are in events.ts.
+// The handler groups live beside it (operations, connections, scans, fotaJobs) and the members
+// below delegate to them, so that the class keeps the members its callers know in one readable
+// place. Each group names the few fields and members it needs in a context interface of its own
+// and never imports this file; the Gateway passes itself as that context.
 import type { MqttClient } from 'mqtt';
 import { EventEmitter } from './emitter';
+import { GatewayEvent, makeGatewayState, type GatewayEventMap, type GatewayState } from './events';
 import { fotaQueue, type FotaJobItem, type FotaQueue } from './fotaQueue';
 import { attachFotaQueue, dfuDownloadListener, dfuErrorListener, dfuStatusListener, handleFotaMessage } from './fotaJobs';
 import {
@@ -48,6 +51,10 @@ import type { C2GOperation, StatusConnections } from './protocol';
 import { performRSSIs, performWatches, runWatchCycle, shouldIncludeResult, startScan } from './scans';
 import type { SigningCredentials } from './sigv4';
 
+// Importers of the Gateway find its events and state here as well.
+export { GatewayEvent } from './events';
+export type { GatewayEventMap, GatewayState } from './events';
+
 export type MqttProtocol = 'wss' | 'mqtts';
 
 /** How a Gateway is built. A default applies when a key is absent or null. */
@@ -86,40 +93,6 @@ export interface GatewayOptions {
   debug?: boolean | null;
 }
 
-/** Never changed once made: `updateState` replaces it. */
-export interface GatewayState {
-  readonly isTryingConnection: boolean;
-  readonly scanning: boolean;
-  readonly connected: boolean;
-}
-
-export enum GatewayEvent {
-  NameChanged = 'NAME_CHANGED',
-  Deleted = 'GATEWAY_DELETED',
-  DeviceRemoved = 'DEVICE_REMOVED',
-  ConnectionsChanged = 'CONNECTIONS_CHANGED',
-  StatusChanged = 'STATUS_CHANGED',
-  DeviceUpdate = 'DEVICE_UPDATE',
-  BeaconUpdate = 'BEACON_UPDATE',
-  /**
-   * Several connection attempts in a row closed without a CONNACK (for example the broker
-   * answered the WebSocket upgrade with 403): the credentials are likely no longer accepted.
-   * Emitted again after each further such run.
-   */
-  ConnectionRefused = 'CONNECTION_REFUSED',
-}
-
-export type GatewayEventMap = {
-  [GatewayEvent.NameChanged]: [name: string];
-  [GatewayEvent.Deleted]: [];
-  [GatewayEvent.DeviceRemoved]: [address: DeviceAddress];
-  [GatewayEvent.ConnectionsChanged]: [statusConnections: StatusConnections];
-  [GatewayEvent.StatusChanged]: [state: GatewayState];
-  [GatewayEvent.DeviceUpdate]: [rssiRecord: ScannedDevice];
-  [GatewayEvent.BeaconUpdate]: [scanResult: ScannedDevice];
-  [GatewayEvent.ConnectionRefused]: [refusal: { attempts: number }];
-};
-
 type IntervalHandle = ReturnType<typeof setInterval>;
 type TimeoutHandle = ReturnType<typeof setTimeout>;
 
@@ -127,10 +100,6 @@ const utf8 = new TextDecoder();
 
 function orDefault<T>(value: T | null | undefined, fallback: T): T {
   return value === undefined || value === null ? fallback : value;
-}
-
-function makeState(isTryingConnection: boolean, scanning: boolean, connected: boolean): GatewayState {
-  return Object.freeze({ isTryingConnection, scanning, connected });
 }
 
 export class Gateway extends EventEmitter<GatewayEventMap> {
@@ -193,7 +162,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
     this.watchDuration = orDefault(options.watchDuration, 2);
 
     // 4. Not announced: listeners are added after construction and read `state`.
-    this.state = makeState(false, false, false);
+    this.state = makeGatewayState(false, false, false);
 
     // 5. Adapter events.
     this.bluetoothAdapter.on(AdapterEvent.DeviceConnected, this.onDeviceConnected);
@@ -230,7 +199,10 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
     this.gatewayDevice.subscribe(this.shadowUpdateTopic);
 
     // 9. Firmware jobs, only with a FotaAdapter.
-    if (this.fotaAdapter) this.detachFotaQueue = attachFotaQueue(this, this.fotaAdapter);
+    if (this.fotaAdapter) {
+      this.gatewayDevice.subscribe(this.bleFotaRcvTopic);
+      this.detachFotaQueue = attachFotaQueue(this, this.fotaAdapter);
+    }
 
     // 10. The facade, in place before any listener above can run.
     this.mqttFacade = new MqttFacade({
@@ -408,7 +380,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
   /** Replaces `state` by a new record and announces it, also when nothing changed. */
   updateState(patch: Partial<GatewayState>): void {
     const next = { ...this.state, ...patch };
-    this.state = makeState(next.isTryingConnection, next.scanning, next.connected);
+    this.state = makeGatewayState(next.isTryingConnection, next.scanning, next.connected);
     this.emit(GatewayEvent.StatusChanged, this.state);
   }
 

@@ -2,9 +2,9 @@
 // device operations that answer through the MqttFacade. Operations are not queued: each one is
 // started and runs on by itself, so their events leave in the order they complete.
 import { asByteArray, isByteArray, isPresent, isRecord, type JsonRecord } from './checks';
-import type { Gateway } from './gateway';
-import { GatewayEvent } from './gateway';
-import { Characteristic, Descriptor, type Bytes, type DeviceAddress } from './model';
+import { GatewayEvent, type EmitGatewayEvent } from './events';
+import { Characteristic, Descriptor, type BluetoothAdapter, type Bytes, type DeviceAddress, type ServiceMap } from './model';
+import type { MqttFacade } from './mqttFacade';
 import { C2G_MESSAGE_TYPE, C2GOperationType, type C2GOperation } from './protocol';
 
 /** The client characteristic configuration descriptor, in the short form the cloud uses. */
@@ -26,6 +26,32 @@ export interface DescriptorOperation extends CharacteristicOperation {
 
 export interface DescriptorWriteOperation extends DescriptorOperation {
   descriptorValue: Bytes;
+}
+
+/** What the cloud operations need of their gateway. */
+export interface OperationsContext {
+  readonly bluetoothAdapter: BluetoothAdapter;
+  readonly mqttFacade: Pick<
+    MqttFacade,
+    | 'reportDiscover'
+    | 'reportError'
+    | 'reportCharacteristicRead'
+    | 'reportCharacteristicWrite'
+    | 'reportCharacteristicChanged'
+    | 'reportDescriptorRead'
+    | 'reportDescriptorWrite'
+    | 'reportDescriptorChanged'
+  >;
+  /** Owned by this group: device address to its last discovered services. */
+  readonly discoveryCache: Map<DeviceAddress, ServiceMap>;
+  emit: EmitGatewayEvent;
+  // The Gateway's own members, so that each operation is started under the name it has there.
+  startScan(op: C2GOperation): void;
+  doDiscover(address: DeviceAddress, force?: boolean): Promise<void>;
+  doCharacteristicRead(op: CharacteristicOperation): Promise<void>;
+  doCharacteristicWrite(op: CharacteristicWriteOperation): Promise<void>;
+  doDescriptorRead(op: DescriptorOperation): Promise<void>;
+  doDescriptorWrite(op: DescriptorWriteOperation): Promise<void>;
 }
 
 type FieldCheck = (value: unknown) => boolean;
@@ -50,7 +76,7 @@ function hasFields(op: JsonRecord, fields: [string, FieldCheck][]): boolean {
 }
 
 /** Validates a message from the c2g topic and starts its operation without waiting for it. */
-export function handleC2GMessage(gateway: Gateway, message: unknown): void {
+export function handleC2GMessage(gateway: OperationsContext, message: unknown): void {
   console.log('got g2c message', message);
   if (
     !isRecord(message) ||
@@ -107,7 +133,7 @@ export function handleC2GMessage(gateway: Gateway, message: unknown): void {
  * Publishes the device's services, from the cache unless forced or not cached yet. Fails, without
  * publishing or touching the cache, when the adapter's discovery fails.
  */
-export async function doDiscover(gateway: Gateway, address: DeviceAddress, force = false): Promise<void> {
+export async function doDiscover(gateway: OperationsContext, address: DeviceAddress, force = false): Promise<void> {
   let services = force ? undefined : gateway.discoveryCache.get(address);
   if (!services) {
     services = await gateway.bluetoothAdapter.discover(address);
@@ -117,7 +143,7 @@ export async function doDiscover(gateway: Gateway, address: DeviceAddress, force
 }
 
 /** Runs one device operation; any failure becomes one error event instead of its success events. */
-async function reportingFailure(gateway: Gateway, run: () => Promise<void>): Promise<void> {
+async function reportingFailure(gateway: OperationsContext, run: () => Promise<void>): Promise<void> {
   try {
     await run();
   } catch (error) {
@@ -129,7 +155,7 @@ async function reportingFailure(gateway: Gateway, run: () => Promise<void>): Pro
   }
 }
 
-export function doCharacteristicRead(gateway: Gateway, op: CharacteristicOperation): Promise<void> {
+export function doCharacteristicRead(gateway: OperationsContext, op: CharacteristicOperation): Promise<void> {
   return reportingFailure(gateway, async () => {
     const characteristic = new Characteristic(op.characteristicUUID, op.serviceUUID);
     characteristic.value = asByteArray(
@@ -139,7 +165,7 @@ export function doCharacteristicRead(gateway: Gateway, op: CharacteristicOperati
   });
 }
 
-export function doCharacteristicWrite(gateway: Gateway, op: CharacteristicWriteOperation): Promise<void> {
+export function doCharacteristicWrite(gateway: OperationsContext, op: CharacteristicWriteOperation): Promise<void> {
   return reportingFailure(gateway, async () => {
     const characteristic = new Characteristic(op.characteristicUUID, op.serviceUUID);
     characteristic.value = op.characteristicValue;
@@ -149,7 +175,7 @@ export function doCharacteristicWrite(gateway: Gateway, op: CharacteristicWriteO
   });
 }
 
-export function doDescriptorRead(gateway: Gateway, op: DescriptorOperation): Promise<void> {
+export function doDescriptorRead(gateway: OperationsContext, op: DescriptorOperation): Promise<void> {
   return reportingFailure(gateway, async () => {
     const descriptor = new Descriptor(op.descriptorUUID, op.characteristicUUID, op.serviceUUID);
     descriptor.value = asByteArray(await gateway.bluetoothAdapter.readDescriptorValue(op.deviceAddress, descriptor));
@@ -158,7 +184,7 @@ export function doDescriptorRead(gateway: Gateway, op: DescriptorOperation): Pro
 }
 
 /** A write to "2902" switches notifications instead of writing the descriptor. */
-export function doDescriptorWrite(gateway: Gateway, op: DescriptorWriteOperation): Promise<void> {
+export function doDescriptorWrite(gateway: OperationsContext, op: DescriptorWriteOperation): Promise<void> {
   return reportingFailure(gateway, async () => {
     const address = op.deviceAddress;
     const adapter = gateway.bluetoothAdapter;
