@@ -50,6 +50,7 @@ import {
 import type { C2GOperation, StatusConnections } from './protocol';
 import { performRSSIs, performWatches, runWatchCycle, shouldIncludeResult, startScan } from './scans';
 import type { SigningCredentials } from './sigv4';
+import { checkTenantId, gatewayTopics, type GatewayTopics } from './topics';
 
 // Importers of the Gateway find its events and state here as well.
 export { GatewayEvent } from './events';
@@ -63,8 +64,8 @@ export interface GatewayOptions {
   gatewayId: string;
   /** First topic level; "prod" by default. */
   stage?: string | null;
-  /** Second topic level, the organization id. */
-  tenantId?: string | null;
+  /** Second topic level, the organization id. Required: without it no topic is the gateway's. */
+  tenantId: string;
   /** Required. */
   bluetoothAdapter: BluetoothAdapter;
   /** Null: the gateway offers no firmware update. */
@@ -98,6 +99,30 @@ type TimeoutHandle = ReturnType<typeof setTimeout>;
 
 const utf8 = new TextDecoder();
 
+/**
+ * Where incoming messages go: each route whose topic matches handles the document, in this
+ * order, whatever the others did. A topic that no route matches is dropped without a trace.
+ */
+interface MessageRoute {
+  topic: (topics: GatewayTopics) => string;
+  /** Matches every topic that begins with the route's topic. */
+  prefix?: true;
+  handle: (gateway: Gateway, document: unknown) => void;
+}
+
+const MESSAGE_ROUTES: readonly MessageRoute[] = [
+  { topic: (t) => t.operations, handle: (gateway, document) => gateway.handleC2GMessage(document) },
+  // The get reply, the update delta and any other topic under the shadow topic.
+  { topic: (t) => t.shadow, prefix: true, handle: (gateway, document) => gateway.handleShadowMessage(document) },
+  {
+    topic: (t) => t.bleJobOffers,
+    handle: (gateway, document) => {
+      console.log('got ble fota message', document);
+      gateway.handleFotaMessage(document);
+    },
+  },
+];
+
 function orDefault<T>(value: T | null | undefined, fallback: T): T {
   return value === undefined || value === null ? fallback : value;
 }
@@ -105,7 +130,7 @@ function orDefault<T>(value: T | null | undefined, fallback: T): T {
 export class Gateway extends EventEmitter<GatewayEventMap> {
   gatewayId: string;
   stage: string;
-  tenantId: string | undefined;
+  tenantId: string;
   bluetoothAdapter: BluetoothAdapter;
   fotaAdapter: FotaAdapter | null;
   watchInterval: number;
@@ -141,6 +166,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
       throw new TypeError('Gateway needs a gatewayId');
     }
     if (!options.bluetoothAdapter) throw new TypeError('Gateway needs a bluetoothAdapter');
+    checkTenantId(options.tenantId);
 
     // 2. Starting values.
     this.fotaAdapter = null;
@@ -155,7 +181,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
     // 3. From the options.
     this.gatewayId = options.gatewayId;
     this.stage = orDefault(options.stage, 'prod');
-    this.tenantId = orDefault(options.tenantId, undefined);
+    this.tenantId = options.tenantId;
     this.bluetoothAdapter = options.bluetoothAdapter;
     this.fotaAdapter = orDefault(options.fotaAdapter, null);
     this.watchInterval = orDefault(options.watchInterval, 60);
@@ -194,35 +220,41 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
     this.gatewayDevice.on('close', () => this.onMqttClose());
 
     // 8. Subscriptions; the client keeps them across reconnections.
-    this.gatewayDevice.subscribe(this.c2gTopic);
-    this.gatewayDevice.subscribe(`${this.shadowGetTopic}/accepted`);
-    this.gatewayDevice.subscribe(this.shadowUpdateTopic);
+    const topics = this.topics;
+    this.gatewayDevice.subscribe(topics.operations);
+    this.gatewayDevice.subscribe(topics.shadowDocument);
+    this.gatewayDevice.subscribe(topics.shadowDelta);
 
     // 9. Firmware jobs, only with a FotaAdapter.
     if (this.fotaAdapter) {
-      this.gatewayDevice.subscribe(this.bleFotaRcvTopic);
+      this.gatewayDevice.subscribe(topics.bleJobOffers);
       this.detachFotaQueue = attachFotaQueue(this, this.fotaAdapter);
     }
 
     // 10. The facade, in place before any listener above can run.
     this.mqttFacade = new MqttFacade({
       mqttClient: this.gatewayDevice,
-      g2cTopic: this.g2cTopic,
-      shadowTopic: this.shadowTopic,
+      g2cTopic: topics.events,
+      shadowTopic: topics.shadow,
       gatewayId: this.gatewayId,
-      bleFotaTopic: this.fotaTopicPrefix,
+      bleFotaTopic: topics.bleJobs,
     });
 
     // 11. The watch cycle; the first one runs a full interval from now.
     this.watcherHolder = setInterval(() => runWatchCycle(this), this.watchInterval * 1000);
   }
 
+  /** Every topic of this gateway, from its current stage, tenant and id. */
+  get topics(): GatewayTopics {
+    return gatewayTopics(this.stage, this.tenantId, this.gatewayId);
+  }
+
   get c2gTopic(): string {
-    return `${this.stage}/${this.tenantId}/gateways/${this.gatewayId}/c2g`;
+    return this.topics.operations;
   }
 
   get g2cTopic(): string {
-    return `${this.stage}/${this.tenantId}/gateways/${this.gatewayId}/g2c`;
+    return this.topics.events;
   }
 
   get beacons(): DeviceAddress[] {
@@ -238,28 +270,28 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
   }
 
   get topicPrefix(): string {
-    return `${this.stage}/${this.tenantId}/${this.gatewayId}`;
+    return this.topics.prefix;
   }
 
   get shadowGetTopic(): string {
-    return `${this.shadowTopic}/get`;
+    return this.topics.shadowGet;
   }
 
   /** The update delta topic, on which changes of the desired state arrive. */
   get shadowUpdateTopic(): string {
-    return `${this.shadowTopic}/update/delta`;
+    return this.topics.shadowDelta;
   }
 
   get shadowTopic(): string {
-    return `${this.topicPrefix}/shadow`;
+    return this.topics.shadow;
   }
 
   get fotaTopicPrefix(): string {
-    return `${this.topicPrefix}/jobs/ble`;
+    return this.topics.bleJobs;
   }
 
   get bleFotaRcvTopic(): string {
-    return `${this.fotaTopicPrefix}/rcv`;
+    return this.topics.bleJobOffers;
   }
 
   /**
@@ -274,11 +306,11 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
       return;
     }
     try {
-      if (topic === this.c2gTopic) this.handleC2GMessage(document);
-      if (topic.startsWith(this.shadowTopic)) this.handleShadowMessage(document);
-      if (topic === this.bleFotaRcvTopic) {
-        console.log('got ble fota message', document);
-        this.handleFotaMessage(document);
+      const topics = this.topics;
+      for (const route of MESSAGE_ROUTES) {
+        if (route.prefix ? topic.startsWith(route.topic(topics)) : topic === route.topic(topics)) {
+          route.handle(this, document);
+        }
       }
     } catch (error) {
       console.error(describeFailure(error));
@@ -428,7 +460,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
     this.refusedAttempts = 0;
     console.log('connect');
     // Straight on the client: the shadow request is an empty message and takes no messageId.
-    this.gatewayDevice.publish(this.shadowGetTopic, '');
+    this.gatewayDevice.publish(this.topics.shadowGet, '');
     this.mqttFacade.reportBLEFOTAAvailability(Boolean(this.fotaAdapter));
     this.updateState({ connected: true });
   }

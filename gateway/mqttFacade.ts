@@ -17,6 +17,7 @@ import {
   type G2CMessage,
   type StatusConnections,
 } from './protocol';
+import { bleJobTopics, shadowTopics } from './topics';
 
 /** All the facade needs of an MQTT client. */
 export interface MqttPublisher {
@@ -78,7 +79,7 @@ export class MqttFacade {
 
   reportConnections(statusConnections: StatusConnections): void {
     const report: ConnectionsReport = { state: { reported: { statusConnections } } };
-    this.publish(this.shadowUpdateTopic, report);
+    this.publish(shadowTopics(this.shadowTopic).shadowReport, report);
   }
 
   reportBLEFOTAAvailability(available: boolean): void {
@@ -86,11 +87,11 @@ export class MqttFacade {
     const report: FotaAvailabilityReport = {
       state: { reported: { device: { serviceInfo: { fota_v2_ble: available ? true : null } } } },
     };
-    this.publish(this.shadowUpdateTopic, report);
+    this.publish(shadowTopics(this.shadowTopic).shadowReport, report);
   }
 
   reportBLEFOTAStatus(status: BleFotaStatusMessage): void {
-    this.publish(`${this.bleFotaTopic}/update`, status);
+    this.publish(bleJobTopics(this.bleFotaTopic).bleJobStatus, status);
   }
 
   reportConnectionUp(address: DeviceAddress): void {
@@ -153,7 +154,7 @@ export class MqttFacade {
 
   requestJobsForDevice(address: DeviceAddress): void {
     const request: BleFotaJobRequest = [address];
-    this.publish(`${this.bleFotaTopic}/req`, request);
+    this.publish(bleJobTopics(this.bleFotaTopic).bleJobRequest, request);
   }
 
   publishG2CEvent(event: G2CEvent): void {
@@ -174,10 +175,6 @@ export class MqttFacade {
 
   buildDeviceObjectForEvent(address: DeviceAddress, connected: boolean): EventDevice {
     return { address: { address, type: EVENT_ADDRESS_TYPE }, id: address, status: { connected } };
-  }
-
-  private get shadowUpdateTopic(): string {
-    return `${this.shadowTopic}/update`;
   }
 
   private reportCharacteristic(
