@@ -28,10 +28,6 @@ import {
   doDescriptorWrite,
   doDiscover,
   handleC2GMessage,
-  type CharacteristicOperation,
-  type CharacteristicWriteOperation,
-  type DescriptorOperation,
-  type DescriptorWriteOperation,
 } from './operations';
 import {
   getStatusConnections,
@@ -47,7 +43,14 @@ import {
   stopDeviceConnections,
   updateDeviceConnections,
 } from './connections';
-import type { C2GOperation, StatusConnections } from './protocol';
+import type {
+  CharacteristicOperation,
+  CharacteristicWriteOperation,
+  DescriptorOperation,
+  DescriptorWriteOperation,
+  ScanOperation,
+  StatusConnections,
+} from './protocol';
 import { performRSSIs, performWatches, runWatchCycle, shouldIncludeResult, startScan } from './scans';
 import type { SigningCredentials } from './sigv4';
 import { checkTenantId, gatewayTopics, type GatewayTopics } from './topics';
@@ -365,11 +368,11 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
     return doDescriptorWrite(this, op);
   }
 
-  shouldIncludeResult(op: C2GOperation, result: ScannedDevice): boolean {
+  shouldIncludeResult(op: ScanOperation, result: ScannedDevice): boolean {
     return shouldIncludeResult(op, result);
   }
 
-  startScan(op: C2GOperation): void {
+  startScan(op: ScanOperation): void {
     startScan(this, op);
   }
 

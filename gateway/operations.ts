@@ -1,32 +1,22 @@
-// Cloud operations: validating a message from the c2g topic, dispatching it by type, and the
+// Cloud operations: a message from the c2g topic, checked by incoming.ts, dispatched by type, and the
 // device operations that answer through the MqttFacade. Operations are not queued: each one is
 // started and runs on by itself, so their events leave in the order they complete.
-import { asByteArray, isByteArray, isPresent, isRecord, type JsonRecord } from './checks';
+import { asByteArray } from './checks';
 import { GatewayEvent, type EmitGatewayEvent } from './events';
-import { Characteristic, Descriptor, type BluetoothAdapter, type Bytes, type DeviceAddress, type ServiceMap } from './model';
+import { Characteristic, Descriptor, type BluetoothAdapter, type DeviceAddress, type ServiceMap } from './model';
 import type { MqttFacade } from './mqttFacade';
-import { C2G_MESSAGE_TYPE, C2GOperationType, type C2GOperation } from './protocol';
+import { parseC2GMessage } from './incoming';
+import {
+  C2GOperationType,
+  type CharacteristicOperation,
+  type CharacteristicWriteOperation,
+  type DescriptorOperation,
+  type DescriptorWriteOperation,
+  type ScanOperation,
+} from './protocol';
 
 /** The client characteristic configuration descriptor, in the short form the cloud uses. */
 const NOTIFICATION_DESCRIPTOR = '2902';
-
-export interface CharacteristicOperation extends C2GOperation {
-  deviceAddress: DeviceAddress;
-  serviceUUID: string;
-  characteristicUUID: string;
-}
-
-export interface CharacteristicWriteOperation extends CharacteristicOperation {
-  characteristicValue: Bytes;
-}
-
-export interface DescriptorOperation extends CharacteristicOperation {
-  descriptorUUID: string;
-}
-
-export interface DescriptorWriteOperation extends DescriptorOperation {
-  descriptorValue: Bytes;
-}
 
 /** What the cloud operations need of their gateway. */
 export interface OperationsContext {
@@ -46,7 +36,7 @@ export interface OperationsContext {
   readonly discoveryCache: Map<DeviceAddress, ServiceMap>;
   emit: EmitGatewayEvent;
   // The Gateway's own members, so that each operation is started under the name it has there.
-  startScan(op: C2GOperation): void;
+  startScan(op: ScanOperation): void;
   doDiscover(address: DeviceAddress, force?: boolean): Promise<void>;
   doCharacteristicRead(op: CharacteristicOperation): Promise<void>;
   doCharacteristicWrite(op: CharacteristicWriteOperation): Promise<void>;
@@ -54,77 +44,37 @@ export interface OperationsContext {
   doDescriptorWrite(op: DescriptorWriteOperation): Promise<void>;
 }
 
-type FieldCheck = (value: unknown) => boolean;
-const isText: FieldCheck = (value) => typeof value === 'string';
-
-const ADDRESS: [string, FieldCheck] = ['deviceAddress', isText];
-const SERVICE: [string, FieldCheck] = ['serviceUUID', isText];
-const CHARACTERISTIC: [string, FieldCheck] = ['characteristicUUID', isText];
-const DESCRIPTOR: [string, FieldCheck] = ['descriptorUUID', isText];
-
-/**
- * Whether every required field is present. A field that is present but of the wrong kind (an
- * address that is no text, a value that is no byte array) would only confuse the device, so the
- * message is refused as one of the wrong form.
- */
-function hasFields(op: JsonRecord, fields: [string, FieldCheck][]): boolean {
-  if (!fields.every(([key]) => isPresent(op[key]))) return false;
-  for (const [key, check] of fields) {
-    if (!check(op[key])) throw new Error(`Invalid operation: ${key} has the wrong form in ${JSON.stringify(op)}`);
-  }
-  return true;
-}
-
-/** Validates a message from the c2g topic and starts its operation without waiting for it. */
+/** Checks a message from the c2g topic and starts its operation without waiting for it. */
 export function handleC2GMessage(gateway: OperationsContext, message: unknown): void {
+  // Every message is written, valid or not.
   console.log('got g2c message', message);
-  if (
-    !isRecord(message) ||
-    message.type !== C2G_MESSAGE_TYPE ||
-    !isPresent(message.id) ||
-    !isRecord(message.operation) ||
-    !isPresent(message.operation.type)
-  ) {
-    throw new Error(`Unknown message ${JSON.stringify(message)}`);
-  }
-  const op = message.operation;
+  const op = parseC2GMessage(message)?.operation;
+  if (!op) return;
   switch (op.type) {
     case C2GOperationType.Scan:
-      gateway.startScan(op as unknown as C2GOperation);
+      gateway.startScan(op);
       break;
     case C2GOperationType.PerformDiscover:
-      if (hasFields(op, [ADDRESS])) {
-        // A failed discovery goes unreported.
-        gateway.doDiscover(op.deviceAddress as string).catch(() => undefined);
-      }
+      // A failed discovery goes unreported.
+      gateway.doDiscover(op.deviceAddress).catch(() => undefined);
       break;
     case C2GOperationType.CharacteristicValueRead:
-      if (hasFields(op, [ADDRESS, SERVICE, CHARACTERISTIC])) {
-        void gateway.doCharacteristicRead(op as unknown as CharacteristicOperation);
-      }
+      void gateway.doCharacteristicRead(op);
       break;
     case C2GOperationType.CharacteristicValueWrite:
-      if (hasFields(op, [ADDRESS, SERVICE, CHARACTERISTIC, ['characteristicValue', isByteArray]])) {
-        void gateway.doCharacteristicWrite(op as unknown as CharacteristicWriteOperation);
-      }
+      void gateway.doCharacteristicWrite(op);
       break;
     case C2GOperationType.DescriptorValueRead:
-      if (hasFields(op, [ADDRESS, CHARACTERISTIC, SERVICE, DESCRIPTOR])) {
-        void gateway.doDescriptorRead(op as unknown as DescriptorOperation);
-      }
+      void gateway.doDescriptorRead(op);
       break;
     case C2GOperationType.DescriptoValueWrite:
-      if (hasFields(op, [ADDRESS, CHARACTERISTIC, SERVICE, DESCRIPTOR, ['descriptorValue', isByteArray]])) {
-        void gateway.doDescriptorWrite(op as unknown as DescriptorWriteOperation);
-      }
+      void gateway.doDescriptorWrite(op);
       break;
     case C2GOperationType.GatewayStatus:
       break;
     case C2GOperationType.DeleteYourself:
       console.log('Gateway has been deleted');
       gateway.emit(GatewayEvent.Deleted);
-      break;
-    default:
       break;
   }
 }

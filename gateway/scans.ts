@@ -6,7 +6,7 @@ import { isRecord } from './checks';
 import { GatewayEvent, type GatewayStateContext } from './events';
 import type { BluetoothAdapter, DeviceAddress, ScannedDevice } from './model';
 import { describeFailure, type MqttFacade } from './mqttFacade';
-import { ScanType, type C2GOperation } from './protocol';
+import { ScanType, type ScanOperation } from './protocol';
 
 // setTimeout fires at once for longer delays; a very long scan is held at the longest it allows.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -21,7 +21,7 @@ export interface ScansContext extends GatewayStateContext {
   /** Owned by this group: the timers of running scans, which closing the gateway clears. */
   readonly scanTimers: Set<ReturnType<typeof setTimeout>>;
   // The Gateway's own members, called under the names they have there.
-  shouldIncludeResult(op: C2GOperation, result: ScannedDevice): boolean;
+  shouldIncludeResult(op: ScanOperation, result: ScannedDevice): boolean;
   isDeviceConnected(address: DeviceAddress): boolean;
   performWatches(): Promise<void>;
   performRSSIs(): Promise<void>;
@@ -43,7 +43,7 @@ function ignoreOutcome(run: () => Promise<unknown>): void {
 }
 
 /** The cloud scan: every result that passes the filter, then a final event after the time-out. */
-export function startScan(gateway: ScansContext, op: C2GOperation): void {
+export function startScan(gateway: ScansContext, op: ScanOperation): void {
   if (gateway.state.scanning) return;
   gateway.updateState({ scanning: true });
   ignoreOutcome(() =>
@@ -64,7 +64,7 @@ export function startScan(gateway: ScansContext, op: C2GOperation): void {
   gateway.scanTimers.add(timer);
 }
 
-export function shouldIncludeResult(op: C2GOperation, result: ScannedDevice): boolean {
+export function shouldIncludeResult(op: ScanOperation, result: ScannedDevice): boolean {
   if (op.scanType === ScanType.Beacon && !isBeaconAdvertisement(result.advertisementData)) return false;
   const filter: unknown = op.filter;
   if (isRecord(filter)) {
