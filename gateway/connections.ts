@@ -5,7 +5,8 @@ import { isRecord } from './checks';
 import { GatewayEvent, type GatewayStateContext } from './events';
 import type { FotaQueue } from './fotaQueue';
 import type { BluetoothAdapter, DeviceAddress } from './model';
-import { describeFailure, type MqttFacade } from './mqttFacade';
+import { describeFailure } from './failure';
+import type { MqttFacade } from './mqttFacade';
 import type { StatusConnections } from './protocol';
 
 const CONNECTION_TICK_MS = 1000;

@@ -3,6 +3,7 @@
 // the FotaAdapter, passing the adapter's reports on as queue events.
 import { downloadFile } from './download';
 import { EventEmitter } from './emitter';
+import { describeFailure } from './failure';
 import { UPDATE_SILENCE_TIMEOUT_MS } from './limits';
 import { isFailureReport, UpdateStatus } from './model';
 import type { DeviceAddress, FotaAdapter, UpdateStatusReport } from './model';
@@ -40,10 +41,6 @@ function endsUpdate(report: UpdateStatusReport): boolean {
 
 /** How often a running update's silence is checked. */
 const SILENCE_CHECK_MS = 5000;
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 export class FotaQueue extends EventEmitter<FotaQueueEventMap> {
   /** Waiting jobs, first in first out; the job being processed is not among them. */
@@ -172,7 +169,7 @@ export class FotaQueue extends EventEmitter<FotaQueueEventMap> {
     } catch (failure) {
       if (ended) throw failure;
       ended = true;
-      this.emit(FotaQueueEvent.ErrorUpdating, item, { error: failure, message: failureText(failure) });
+      this.emit(FotaQueueEvent.ErrorUpdating, item, { error: failure, message: describeFailure(failure, 'message') });
     }
   }
 }

@@ -20,7 +20,8 @@ import {
 } from './model';
 import { REFUSED_ATTEMPTS_NOTICE } from './limits';
 import { createMqttClient } from './mqttClient';
-import { MqttFacade, describeFailure } from './mqttFacade';
+import { describeFailure } from './failure';
+import { MqttFacade } from './mqttFacade';
 import {
   doCharacteristicRead,
   doCharacteristicWrite,

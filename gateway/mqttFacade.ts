@@ -2,6 +2,7 @@
 // the Gateway sends itself). Records are built literally in the order their keys must appear on
 // the wire, and JSON.stringify keeps that order, leaves undefined fields out, writes undefined
 // array elements and non-finite numbers as null.
+import { describeFailure } from './failure';
 import type { Characteristic, Descriptor, DeviceAddress, ScannedDevice, ServiceMap } from './model';
 import {
   EVENT_ADDRESS_TYPE,
@@ -35,22 +36,8 @@ export interface MqttFacadeOptions {
 
 type Publishable = object | unknown[];
 
-/**
- * The text the cloud gets for a failure: a text as it is, an error by its message, a failure
- * record of the Bluetooth service (fields such as `error` and `message`) as its JSON text.
- */
-export function describeFailure(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null) {
-    try {
-      return JSON.stringify(error);
-    } catch {
-      return String(error);
-    }
-  }
-  return String(error);
-}
+// The error events' description; a failure record of the Bluetooth service goes as its JSON text.
+export { describeFailure };
 
 export class MqttFacade {
   messageId = 0;

@@ -5,7 +5,8 @@ import { isBeaconAdvertisement } from './advertisement';
 import { isRecord } from './checks';
 import { GatewayEvent, type GatewayStateContext } from './events';
 import type { BluetoothAdapter, DeviceAddress, ScannedDevice } from './model';
-import { describeFailure, type MqttFacade } from './mqttFacade';
+import { describeFailure } from './failure';
+import type { MqttFacade } from './mqttFacade';
 import { ScanType, type ScanOperation } from './protocol';
 
 // setTimeout fires at once for longer delays; a very long scan is held at the longest it allows.
