@@ -8,6 +8,7 @@ import type { BluetoothAdapter, DeviceAddress } from './model';
 import { describeFailure } from './failure';
 import type { MqttFacade } from './mqttFacade';
 import type { StatusConnections } from './protocol';
+import { engineLog } from './log';
 
 const CONNECTION_TICK_MS = 1000;
 
@@ -67,7 +68,7 @@ export function handleShadowMessage(gateway: ConnectionsContext, document: unkno
     const addresses = desiredAddresses(desired.desiredConnections);
     if (addresses) {
       gateway.updateDeviceConnections(addresses).catch((error: unknown) => {
-        console.error('error', 'Error updating device connections', describeFailure(error));
+        engineLog.error('error', 'Error updating device connections', describeFailure(error));
       });
     }
   }
@@ -107,7 +108,7 @@ export async function updateDeviceConnections(gateway: ConnectionsContext, desir
     try {
       await gateway.bluetoothAdapter.disconnect(address);
     } catch (error) {
-      console.error('error', `Error removing connection to device ${describeFailure(error)}`);
+      engineLog.error('error', `Error removing connection to device ${describeFailure(error)}`);
     }
     // Another reconciliation may have removed it while this one waited.
     if (map.has(address)) {

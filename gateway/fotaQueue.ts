@@ -8,6 +8,7 @@ import { UPDATE_SILENCE_TIMEOUT_MS } from './limits';
 import { isFailureReport, UpdateStatus } from './model';
 import type { DeviceAddress, FotaAdapter, UpdateStatusReport } from './model';
 import { buildUpdatePackage, entryName } from './updatePackage';
+import { engineLog } from './log';
 
 /** One firmware job. Two items are the same job when `deviceId` and `jobId` are both equal. */
 export interface FotaJobItem {
@@ -97,7 +98,7 @@ export class FotaQueue extends EventEmitter<FotaQueueEventMap> {
     // that still reacts to that ending runs first.
     setTimeout(() => {
       this.processItem(next).catch((failure: unknown) => {
-        console.error('Firmware job: failure after the job had ended', failure);
+        engineLog.error('Firmware job: failure after the job had ended', failure);
       });
     }, 0);
   }
@@ -146,7 +147,7 @@ export class FotaQueue extends EventEmitter<FotaQueueEventMap> {
       try {
         fotaAdapter.startUpdate(updatePackage, item.deviceId, (report) => {
           if (timedOut) {
-            console.log('Firmware job: report after the update had timed out, dropped', item.deviceId, report);
+            engineLog.log('Firmware job: report after the update had timed out, dropped', item.deviceId, report);
             return;
           }
           quietMs = 0;

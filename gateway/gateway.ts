@@ -55,6 +55,7 @@ import type {
 import { performRSSIs, performWatches, runWatchCycle, shouldIncludeResult, startScan } from './scans';
 import type { SigningCredentials } from './sigv4';
 import { checkTenantId, gatewayTopics, type GatewayTopics } from './topics';
+import { engineLog } from './log';
 
 // Importers of the Gateway find its events and state here as well.
 export { GatewayEvent } from './events';
@@ -121,7 +122,7 @@ const MESSAGE_ROUTES: readonly MessageRoute[] = [
   {
     topic: (t) => t.bleJobOffers,
     handle: (gateway, document) => {
-      console.log('got ble fota message', document);
+      engineLog.log('got ble fota message', document);
       gateway.handleFotaMessage(document);
     },
   },
@@ -317,7 +318,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
         }
       }
     } catch (error) {
-      console.error(describeFailure(error));
+      engineLog.error(describeFailure(error));
     }
   }
 
@@ -346,7 +347,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
   }
 
   handleError(error: unknown): void {
-    console.log('Error from MQTT', error);
+    engineLog.log('Error from MQTT', error);
   }
 
   doDiscover(address: DeviceAddress, force = false): Promise<void> {
@@ -462,7 +463,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
   private onMqttConnect(): void {
     this.sessionUp = true;
     this.refusedAttempts = 0;
-    console.log('connect');
+    engineLog.log('connect');
     // Straight on the client: the shadow request is an empty message and takes no messageId.
     this.gatewayDevice.publish(this.topics.shadowGet, '');
     this.mqttFacade.reportBLEFOTAAvailability(Boolean(this.fotaAdapter));
@@ -481,7 +482,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
       this.refusedAttempts += 1;
       if (this.refusedAttempts % REFUSED_ATTEMPTS_NOTICE === 0) {
         const attempts = this.refusedAttempts;
-        console.log(`MQTT connection refused: ${attempts} attempts in a row closed without CONNACK`);
+        engineLog.log(`MQTT connection refused: ${attempts} attempts in a row closed without CONNACK`);
         this.emit(GatewayEvent.ConnectionRefused, { attempts });
       }
     }

@@ -27,3 +27,5 @@ export {
   parseManufacturerData,
 } from './advertisement';
 export type { PhoneAdvertisementRecord } from './advertisement';
+export { setLogSink } from './log';
+export type { LogSink } from './log';

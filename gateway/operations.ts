@@ -14,6 +14,7 @@ import {
   type DescriptorWriteOperation,
   type ScanOperation,
 } from './protocol';
+import { engineLog } from './log';
 
 /** The client characteristic configuration descriptor, in the short form the cloud uses. */
 const NOTIFICATION_DESCRIPTOR = '2902';
@@ -47,7 +48,7 @@ export interface OperationsContext {
 /** Checks a message from the c2g topic and starts its operation without waiting for it. */
 export function handleC2GMessage(gateway: OperationsContext, message: unknown): void {
   // Every message is written, valid or not.
-  console.log('got g2c message', message);
+  engineLog.log('got g2c message', message);
   const op = parseC2GMessage(message)?.operation;
   if (!op) return;
   switch (op.type) {
@@ -73,7 +74,7 @@ export function handleC2GMessage(gateway: OperationsContext, message: unknown): 
     case C2GOperationType.GatewayStatus:
       break;
     case C2GOperationType.DeleteYourself:
-      console.log('Gateway has been deleted');
+      engineLog.log('Gateway has been deleted');
       gateway.emit(GatewayEvent.Deleted);
       break;
   }
@@ -100,7 +101,7 @@ async function reportingFailure(gateway: OperationsContext, run: () => Promise<v
     try {
       gateway.mqttFacade.reportError(error);
     } catch (publishFailure) {
-      console.error('could not report an operation failure', publishFailure);
+      engineLog.error('could not report an operation failure', publishFailure);
     }
   }
 }

@@ -8,6 +8,7 @@ import type { BluetoothAdapter, DeviceAddress, ScannedDevice } from './model';
 import { describeFailure } from './failure';
 import type { MqttFacade } from './mqttFacade';
 import { ScanType, type ScanOperation } from './protocol';
+import { engineLog } from './log';
 
 // setTimeout fires at once for longer delays; a very long scan is held at the longest it allows.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -52,7 +53,7 @@ export function startScan(gateway: ScansContext, op: ScanOperation): void {
       try {
         if (gateway.shouldIncludeResult(op, result)) gateway.mqttFacade.handleScanResult(result, false);
       } catch (error) {
-        console.error('error handling scan result', describeFailure(error));
+        engineLog.error('error handling scan result', describeFailure(error));
       }
     }),
   );
@@ -90,7 +91,7 @@ export async function performWatches(gateway: ScansContext): Promise<void> {
           gateway.mqttFacade.handleScanResult(result, false);
         }
       } catch (error) {
-        console.error('error handling watch result', describeFailure(error));
+        engineLog.error('error handling watch result', describeFailure(error));
       }
     }),
   );
@@ -129,7 +130,7 @@ export async function runWatchCycle(gateway: ScansContext): Promise<void> {
   try {
     await gateway.performWatches();
   } catch (error) {
-    console.error('error in beacon watch', describeFailure(error));
+    engineLog.error('error in beacon watch', describeFailure(error));
   }
   void gateway.performRSSIs();
 }

@@ -8,6 +8,7 @@ import { FileStore } from './fileStore';
 import { PlatformService } from './platformService';
 import { korvelUpdate } from './shell';
 import type { KorvelUpdateFailure } from './shell';
+import { engineLog } from '../../gateway/log';
 
 type StatusCallback = (report: UpdateStatusReport) => void;
 
@@ -29,7 +30,7 @@ export class PhoneFotaAdapter extends FotaAdapter {
   override startUpdate(zip: Uint8Array, deviceId: DeviceAddress, onStatus: StatusCallback): void {
     this.handleUpdate(zip, deviceId, onStatus).catch((failure: unknown) => {
       // handleUpdate turns every failure of its own into a report; this is one of the caller's.
-      console.error('firmware update: status callback failed', failure);
+      engineLog.error('firmware update: status callback failed', failure);
     });
   }
 
