@@ -2,13 +2,43 @@
 // connection map, the one-per-second round-robin connector, and turning the adapter's
 // connection events into shadow reports, app events and cloud events.
 import { isRecord } from './checks';
-import type { Gateway } from './gateway';
-import { GatewayEvent } from './gateway';
-import type { DeviceAddress } from './model';
-import { describeFailure } from './mqttFacade';
+import { GatewayEvent, type GatewayStateContext } from './events';
+import type { FotaQueue } from './fotaQueue';
+import type { BluetoothAdapter, DeviceAddress } from './model';
+import { describeFailure } from './failure';
+import type { MqttFacade } from './mqttFacade';
 import type { StatusConnections } from './protocol';
+import { engineLog } from './log';
 
 const CONNECTION_TICK_MS = 1000;
+
+/** What the desired-connections group needs of its gateway. */
+export interface ConnectionsContext extends GatewayStateContext {
+  readonly bluetoothAdapter: BluetoothAdapter;
+  readonly mqttFacade: Pick<
+    MqttFacade,
+    'reportConnections' | 'reportConnectionUp' | 'reportConnectionDown' | 'requestJobsForDevice'
+  >;
+  /** The device under firmware update is left alone by the connector. */
+  readonly fotaQueue: Pick<FotaQueue, 'currentItem'>;
+  // Owned by this group: the connection map, the tick, the round-robin position, the name and
+  // the watch list that shadow documents set.
+  readonly deviceConnections: Map<DeviceAddress, boolean>;
+  deviceConnectionIntervalHolder: ReturnType<typeof setInterval> | null;
+  lastTriedAddress: DeviceAddress | null;
+  _name: string;
+  watchList: DeviceAddress[];
+  // The Gateway's own members, called under the names they have there.
+  updateDeviceConnections(desired: DeviceAddress[]): Promise<void>;
+  handleBeaconState(beacons: DeviceAddress[]): void;
+  reportConnections(): void;
+  getStatusConnections(): StatusConnections;
+  startDeviceConnections(): void;
+  initiateNextConnection(): Promise<void>;
+  reportConnectionUp(address: DeviceAddress): void;
+  reportConnectionDown(address: DeviceAddress): void;
+  doDiscover(address: DeviceAddress, force?: boolean): Promise<void>;
+}
 
 /**
  * The device list of `desiredConnections`, in either of its forms (addresses, or records whose
@@ -28,7 +58,7 @@ function desiredAddresses(value: unknown): DeviceAddress[] | undefined {
 }
 
 /** Applies the desired state of a shadow document; the reconciliation runs on by itself. */
-export function handleShadowMessage(gateway: Gateway, document: unknown): void {
+export function handleShadowMessage(gateway: ConnectionsContext, document: unknown): void {
   if (!isRecord(document) || !isRecord(document.state)) return;
   const state = document.state;
   const desired = state.desired ?? state;
@@ -38,7 +68,7 @@ export function handleShadowMessage(gateway: Gateway, document: unknown): void {
     const addresses = desiredAddresses(desired.desiredConnections);
     if (addresses) {
       gateway.updateDeviceConnections(addresses).catch((error: unknown) => {
-        console.error('error', 'Error updating device connections', describeFailure(error));
+        engineLog.error('error', 'Error updating device connections', describeFailure(error));
       });
     }
   }
@@ -54,7 +84,7 @@ export function handleShadowMessage(gateway: Gateway, document: unknown): void {
   }
 }
 
-export function handleBeaconState(gateway: Gateway, beacons: DeviceAddress[]): void {
+export function handleBeaconState(gateway: ConnectionsContext, beacons: DeviceAddress[]): void {
   gateway.watchList = beacons;
 }
 
@@ -67,7 +97,7 @@ function sameConnections(a: Map<DeviceAddress, boolean>, b: Map<DeviceAddress, b
 }
 
 /** Brings the connection map in line with the desired list; removals one after another. */
-export async function updateDeviceConnections(gateway: Gateway, desired: DeviceAddress[]): Promise<void> {
+export async function updateDeviceConnections(gateway: ConnectionsContext, desired: DeviceAddress[]): Promise<void> {
   const map = gateway.deviceConnections;
   const snapshot = new Map(map);
   const wanted = new Set(desired);
@@ -78,7 +108,7 @@ export async function updateDeviceConnections(gateway: Gateway, desired: DeviceA
     try {
       await gateway.bluetoothAdapter.disconnect(address);
     } catch (error) {
-      console.error('error', `Error removing connection to device ${describeFailure(error)}`);
+      engineLog.error('error', `Error removing connection to device ${describeFailure(error)}`);
     }
     // Another reconciliation may have removed it while this one waited.
     if (map.has(address)) {
@@ -98,33 +128,33 @@ export async function updateDeviceConnections(gateway: Gateway, desired: DeviceA
 }
 
 /** Publishes the connection report, then tells the app. */
-export function reportConnections(gateway: Gateway): void {
+export function reportConnections(gateway: ConnectionsContext): void {
   const statusConnections = gateway.getStatusConnections();
   gateway.mqttFacade.reportConnections(statusConnections);
   gateway.emit(GatewayEvent.ConnectionsChanged, statusConnections);
 }
 
-export function getStatusConnections(gateway: Gateway): StatusConnections {
+export function getStatusConnections(gateway: ConnectionsContext): StatusConnections {
   // fromEntries defines own keys, so even an address such as "__proto__" stays an entry.
   return Object.fromEntries(
     [...gateway.deviceConnections].map(([id, connected]) => [id, { id, status: { connected } }]),
   );
 }
 
-export function startDeviceConnections(gateway: Gateway): void {
+export function startDeviceConnections(gateway: ConnectionsContext): void {
   if (gateway.deviceConnectionIntervalHolder !== null) return;
   gateway.deviceConnectionIntervalHolder = setInterval(() => {
     void gateway.initiateNextConnection();
   }, CONNECTION_TICK_MS);
 }
 
-export function stopDeviceConnections(gateway: Gateway): void {
+export function stopDeviceConnections(gateway: ConnectionsContext): void {
   if (gateway.deviceConnectionIntervalHolder !== null) clearInterval(gateway.deviceConnectionIntervalHolder);
   gateway.deviceConnectionIntervalHolder = null;
 }
 
 /** One tick: at most one connection attempt, round robin over the unconnected devices. Never fails. */
-export async function initiateNextConnection(gateway: Gateway): Promise<void> {
+export async function initiateNextConnection(gateway: ConnectionsContext): Promise<void> {
   if (gateway.state.isTryingConnection) return;
   const candidates = [...gateway.deviceConnections].filter(([, connected]) => !connected).map(([address]) => address);
   if (candidates.length === 0) return;
@@ -145,18 +175,18 @@ export async function initiateNextConnection(gateway: Gateway): Promise<void> {
   gateway.updateState({ isTryingConnection: false });
 }
 
-export function reportConnectionUp(gateway: Gateway, address: DeviceAddress): void {
+export function reportConnectionUp(gateway: ConnectionsContext, address: DeviceAddress): void {
   gateway.reportConnections();
   gateway.mqttFacade.reportConnectionUp(address);
 }
 
-export function reportConnectionDown(gateway: Gateway, address: DeviceAddress): void {
+export function reportConnectionDown(gateway: ConnectionsContext, address: DeviceAddress): void {
   gateway.reportConnections();
   gateway.mqttFacade.reportConnectionDown(address);
 }
 
 /** The adapter's DeviceConnected: mark it, report it, rediscover it, ask for its jobs. */
-export function handleDeviceConnected(gateway: Gateway, address: DeviceAddress): void {
+export function handleDeviceConnected(gateway: ConnectionsContext, address: DeviceAddress): void {
   gateway.deviceConnections.set(address, true);
   gateway.reportConnectionUp(address);
   gateway.doDiscover(address, true).catch(() => undefined);
@@ -164,7 +194,7 @@ export function handleDeviceConnected(gateway: Gateway, address: DeviceAddress):
 }
 
 /** The adapter's DeviceDisconnected, for a device the map holds. */
-export function handleDeviceDisconnected(gateway: Gateway, address: DeviceAddress): void {
+export function handleDeviceDisconnected(gateway: ConnectionsContext, address: DeviceAddress): void {
   if (!gateway.deviceConnections.has(address)) return;
   gateway.deviceConnections.set(address, false);
   gateway.reportConnectionDown(address);

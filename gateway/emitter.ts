@@ -5,6 +5,7 @@
 // A listener that throws is reported on the console and the others still run: the emitting
 // code (a connection tick, a scan, the Bluetooth service's callback) must never be unwound by a
 // listener's fault, or a flag such as `scanning` would stay set for good.
+import { engineLog } from './log';
 
 type EventMapBase = Record<string, unknown[]>;
 type Listener<A extends unknown[]> = (...args: A) => void;
@@ -49,7 +50,7 @@ export class EventEmitter<M extends EventMapBase> {
       try {
         listener(...args);
       } catch (error) {
-        console.error(`listener of "${String(event)}" failed`, error);
+        engineLog.error(`listener of "${String(event)}" failed`, error);
       }
     }
     return true;

@@ -1,16 +1,28 @@
 // Firmware jobs on the gateway's side: job messages from the cloud become items of the shared
 // FotaQueue, and the queue's events become job status messages for the cloud.
-import { FotaQueueEvent, type FotaJobItem } from './fotaQueue';
-import type { Gateway } from './gateway';
-import { UpdateStatus, type FotaAdapter, type UpdateStatusReport } from './model';
+import { FotaQueueEvent, type FotaJobItem, type FotaQueue } from './fotaQueue';
+import { UpdateStatus, type DeviceAddress, type FotaAdapter, type UpdateStatusReport } from './model';
+import type { MqttFacade } from './mqttFacade';
 import { JobExecutionStatus } from './protocol';
 
+/** What the firmware jobs need of their gateway. */
+export interface FotaJobsContext {
+  readonly fotaAdapter: FotaAdapter | null;
+  /** The process-wide queue the jobs go to. */
+  readonly fotaQueue: FotaQueue;
+  readonly mqttFacade: Pick<MqttFacade, 'reportBLEFOTAStatus'>;
+  // The Gateway's own members, added to the queue and asked under the names they have there.
+  isDeviceConnected(address: DeviceAddress): boolean;
+  dfuStatusListener(item: FotaJobItem, report: UpdateStatusReport): void;
+  dfuDownloadListener(item: FotaJobItem, percentage: number): void;
+  dfuErrorListener(item: FotaJobItem, report: UpdateStatusReport): void;
+}
+
 /**
- * Construction step for a gateway with a FotaAdapter: job topic, adapter, queue listeners.
- * Returns what takes the listeners off the shared queue again.
+ * Construction step for a gateway with a FotaAdapter, after it has subscribed the job topic:
+ * adapter, queue listeners. Returns what takes the listeners off the shared queue again.
  */
-export function attachFotaQueue(gateway: Gateway, fotaAdapter: FotaAdapter): () => void {
-  gateway.gatewayDevice.subscribe(gateway.bleFotaRcvTopic);
+export function attachFotaQueue(gateway: FotaJobsContext, fotaAdapter: FotaAdapter): () => void {
   const queue = gateway.fotaQueue;
   queue.setFotaAdapter(fotaAdapter);
   const onStatus = (item: FotaJobItem, report: UpdateStatusReport) => gateway.dfuStatusListener(item, report);
@@ -30,7 +42,7 @@ export function attachFotaQueue(gateway: Gateway, fotaAdapter: FotaAdapter): () 
  * A job message: [device address, job id, -, -, host, paths separated by blanks]. Jobs for a
  * device that is not connected are dropped; it asks again when it connects.
  */
-export function handleFotaMessage(gateway: Gateway, message: unknown): void {
+export function handleFotaMessage(gateway: FotaJobsContext, message: unknown): void {
   if (!gateway.fotaAdapter) return;
   if (!Array.isArray(message)) throw new Error(`Invalid firmware job ${JSON.stringify(message)}`);
   const deviceId: unknown = message[0];
@@ -46,7 +58,7 @@ export function handleFotaMessage(gateway: Gateway, message: unknown): void {
 }
 
 function publishStatus(
-  gateway: Gateway,
+  gateway: FotaJobsContext,
   item: FotaJobItem,
   status: JobExecutionStatus,
   detail: number | string | null | undefined,
@@ -54,15 +66,15 @@ function publishStatus(
   gateway.mqttFacade.reportBLEFOTAStatus([item.deviceId, item.jobId, status, detail]);
 }
 
-export function dfuErrorListener(gateway: Gateway, item: FotaJobItem, report: UpdateStatusReport): void {
+export function dfuErrorListener(gateway: FotaJobsContext, item: FotaJobItem, report: UpdateStatusReport): void {
   publishStatus(gateway, item, JobExecutionStatus.Failed, report.message);
 }
 
-export function dfuDownloadListener(gateway: Gateway, item: FotaJobItem, percentage: number): void {
+export function dfuDownloadListener(gateway: FotaJobsContext, item: FotaJobItem, percentage: number): void {
   publishStatus(gateway, item, JobExecutionStatus.Downloading, percentage);
 }
 
-export function dfuStatusListener(gateway: Gateway, item: FotaJobItem, report: UpdateStatusReport): void {
+export function dfuStatusListener(gateway: FotaJobsContext, item: FotaJobItem, report: UpdateStatusReport): void {
   switch (report.status) {
     case UpdateStatus.ProgressChanged:
       publishStatus(gateway, item, JobExecutionStatus.InProgress, report.progress?.percent ?? null);

@@ -3,10 +3,12 @@
 // the FotaAdapter, passing the adapter's reports on as queue events.
 import { downloadFile } from './download';
 import { EventEmitter } from './emitter';
+import { describeFailure } from './failure';
 import { UPDATE_SILENCE_TIMEOUT_MS } from './limits';
 import { isFailureReport, UpdateStatus } from './model';
 import type { DeviceAddress, FotaAdapter, UpdateStatusReport } from './model';
 import { buildUpdatePackage, entryName } from './updatePackage';
+import { engineLog } from './log';
 
 /** One firmware job. Two items are the same job when `deviceId` and `jobId` are both equal. */
 export interface FotaJobItem {
@@ -40,10 +42,6 @@ function endsUpdate(report: UpdateStatusReport): boolean {
 
 /** How often a running update's silence is checked. */
 const SILENCE_CHECK_MS = 5000;
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 export class FotaQueue extends EventEmitter<FotaQueueEventMap> {
   /** Waiting jobs, first in first out; the job being processed is not among them. */
@@ -100,7 +98,7 @@ export class FotaQueue extends EventEmitter<FotaQueueEventMap> {
     // that still reacts to that ending runs first.
     setTimeout(() => {
       this.processItem(next).catch((failure: unknown) => {
-        console.error('Firmware job: failure after the job had ended', failure);
+        engineLog.error('Firmware job: failure after the job had ended', failure);
       });
     }, 0);
   }
@@ -149,7 +147,7 @@ export class FotaQueue extends EventEmitter<FotaQueueEventMap> {
       try {
         fotaAdapter.startUpdate(updatePackage, item.deviceId, (report) => {
           if (timedOut) {
-            console.log('Firmware job: report after the update had timed out, dropped', item.deviceId, report);
+            engineLog.log('Firmware job: report after the update had timed out, dropped', item.deviceId, report);
             return;
           }
           quietMs = 0;
@@ -172,7 +170,7 @@ export class FotaQueue extends EventEmitter<FotaQueueEventMap> {
     } catch (failure) {
       if (ended) throw failure;
       ended = true;
-      this.emit(FotaQueueEvent.ErrorUpdating, item, { error: failure, message: failureText(failure) });
+      this.emit(FotaQueueEvent.ErrorUpdating, item, { error: failure, message: describeFailure(failure, 'message') });
     }
   }
 }

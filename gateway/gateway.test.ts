@@ -76,8 +76,11 @@ describe('construction', () => {
   it.each<[string, Record<string, unknown>]>([
     ['gatewayId', { gatewayId: undefined }],
     ['bluetoothAdapter', { bluetoothAdapter: undefined }],
+    // Topics such as "prod/undefined/gateways/g1/c2g" belong to no organization.
+    ['tenantId', { tenantId: undefined }],
+    ['a non-empty tenantId', { tenantId: '' }],
   ])('refuses to build without %s', (_name, options) => {
-    const base = { gatewayId: 'g1', bluetoothAdapter: new ScriptedBluetoothAdapter() };
+    const base = { gatewayId: 'g1', tenantId: 't1', bluetoothAdapter: new ScriptedBluetoothAdapter() };
     expect(() => new Gateway({ ...base, ...options } as never)).toThrow(TypeError);
   });
 

@@ -1,9 +1,12 @@
 // The Gateway: one object per running gateway. This file is its frame: options, fields, the
-// construction order, the MQTT session, message routing, state and events. The handler groups
-// live beside it (operations, connections, scans, fotaJobs) and the members below delegate to
-// them, so that the class keeps the members its callers know in one readable place.
+// construction order, the MQTT session, message routing and state; its events are in events.ts.
+// The handler groups live beside it (operations, connections, scans, fotaJobs) and the members
+// below delegate to them, so that the class keeps the members its callers know in one readable
+// place. Each group names the few fields and members it needs in a context interface of its own
+// and never imports this file; the Gateway passes itself as that context.
 import type { MqttClient } from 'mqtt';
 import { EventEmitter } from './emitter';
+import { GatewayEvent, makeGatewayState, type GatewayEventMap, type GatewayState } from './events';
 import { fotaQueue, type FotaJobItem, type FotaQueue } from './fotaQueue';
 import { attachFotaQueue, dfuDownloadListener, dfuErrorListener, dfuStatusListener, handleFotaMessage } from './fotaJobs';
 import {
@@ -17,7 +20,8 @@ import {
 } from './model';
 import { REFUSED_ATTEMPTS_NOTICE } from './limits';
 import { createMqttClient } from './mqttClient';
-import { MqttFacade, describeFailure } from './mqttFacade';
+import { describeFailure } from './failure';
+import { MqttFacade } from './mqttFacade';
 import {
   doCharacteristicRead,
   doCharacteristicWrite,
@@ -25,10 +29,6 @@ import {
   doDescriptorWrite,
   doDiscover,
   handleC2GMessage,
-  type CharacteristicOperation,
-  type CharacteristicWriteOperation,
-  type DescriptorOperation,
-  type DescriptorWriteOperation,
 } from './operations';
 import {
   getStatusConnections,
@@ -44,9 +44,22 @@ import {
   stopDeviceConnections,
   updateDeviceConnections,
 } from './connections';
-import type { C2GOperation, StatusConnections } from './protocol';
+import type {
+  CharacteristicOperation,
+  CharacteristicWriteOperation,
+  DescriptorOperation,
+  DescriptorWriteOperation,
+  ScanOperation,
+  StatusConnections,
+} from './protocol';
 import { performRSSIs, performWatches, runWatchCycle, shouldIncludeResult, startScan } from './scans';
 import type { SigningCredentials } from './sigv4';
+import { checkTenantId, gatewayTopics, type GatewayTopics } from './topics';
+import { engineLog } from './log';
+
+// Importers of the Gateway find its events and state here as well.
+export { GatewayEvent } from './events';
+export type { GatewayEventMap, GatewayState } from './events';
 
 export type MqttProtocol = 'wss' | 'mqtts';
 
@@ -56,8 +69,8 @@ export interface GatewayOptions {
   gatewayId: string;
   /** First topic level; "prod" by default. */
   stage?: string | null;
-  /** Second topic level, the organization id. */
-  tenantId?: string | null;
+  /** Second topic level, the organization id. Required: without it no topic is the gateway's. */
+  tenantId: string;
   /** Required. */
   bluetoothAdapter: BluetoothAdapter;
   /** Null: the gateway offers no firmware update. */
@@ -86,57 +99,43 @@ export interface GatewayOptions {
   debug?: boolean | null;
 }
 
-/** Never changed once made: `updateState` replaces it. */
-export interface GatewayState {
-  readonly isTryingConnection: boolean;
-  readonly scanning: boolean;
-  readonly connected: boolean;
-}
-
-export enum GatewayEvent {
-  NameChanged = 'NAME_CHANGED',
-  Deleted = 'GATEWAY_DELETED',
-  DeviceRemoved = 'DEVICE_REMOVED',
-  ConnectionsChanged = 'CONNECTIONS_CHANGED',
-  StatusChanged = 'STATUS_CHANGED',
-  DeviceUpdate = 'DEVICE_UPDATE',
-  BeaconUpdate = 'BEACON_UPDATE',
-  /**
-   * Several connection attempts in a row closed without a CONNACK (for example the broker
-   * answered the WebSocket upgrade with 403): the credentials are likely no longer accepted.
-   * Emitted again after each further such run.
-   */
-  ConnectionRefused = 'CONNECTION_REFUSED',
-}
-
-export type GatewayEventMap = {
-  [GatewayEvent.NameChanged]: [name: string];
-  [GatewayEvent.Deleted]: [];
-  [GatewayEvent.DeviceRemoved]: [address: DeviceAddress];
-  [GatewayEvent.ConnectionsChanged]: [statusConnections: StatusConnections];
-  [GatewayEvent.StatusChanged]: [state: GatewayState];
-  [GatewayEvent.DeviceUpdate]: [rssiRecord: ScannedDevice];
-  [GatewayEvent.BeaconUpdate]: [scanResult: ScannedDevice];
-  [GatewayEvent.ConnectionRefused]: [refusal: { attempts: number }];
-};
-
 type IntervalHandle = ReturnType<typeof setInterval>;
 type TimeoutHandle = ReturnType<typeof setTimeout>;
 
 const utf8 = new TextDecoder();
 
-function orDefault<T>(value: T | null | undefined, fallback: T): T {
-  return value === undefined || value === null ? fallback : value;
+/**
+ * Where incoming messages go: each route whose topic matches handles the document, in this
+ * order, whatever the others did. A topic that no route matches is dropped without a trace.
+ */
+interface MessageRoute {
+  topic: (topics: GatewayTopics) => string;
+  /** Matches every topic that begins with the route's topic. */
+  prefix?: true;
+  handle: (gateway: Gateway, document: unknown) => void;
 }
 
-function makeState(isTryingConnection: boolean, scanning: boolean, connected: boolean): GatewayState {
-  return Object.freeze({ isTryingConnection, scanning, connected });
+const MESSAGE_ROUTES: readonly MessageRoute[] = [
+  { topic: (t) => t.operations, handle: (gateway, document) => gateway.handleC2GMessage(document) },
+  // The get reply, the update delta and any other topic under the shadow topic.
+  { topic: (t) => t.shadow, prefix: true, handle: (gateway, document) => gateway.handleShadowMessage(document) },
+  {
+    topic: (t) => t.bleJobOffers,
+    handle: (gateway, document) => {
+      engineLog.log('got ble fota message', document);
+      gateway.handleFotaMessage(document);
+    },
+  },
+];
+
+function orDefault<T>(value: T | null | undefined, fallback: T): T {
+  return value === undefined || value === null ? fallback : value;
 }
 
 export class Gateway extends EventEmitter<GatewayEventMap> {
   gatewayId: string;
   stage: string;
-  tenantId: string | undefined;
+  tenantId: string;
   bluetoothAdapter: BluetoothAdapter;
   fotaAdapter: FotaAdapter | null;
   watchInterval: number;
@@ -172,6 +171,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
       throw new TypeError('Gateway needs a gatewayId');
     }
     if (!options.bluetoothAdapter) throw new TypeError('Gateway needs a bluetoothAdapter');
+    checkTenantId(options.tenantId);
 
     // 2. Starting values.
     this.fotaAdapter = null;
@@ -186,14 +186,14 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
     // 3. From the options.
     this.gatewayId = options.gatewayId;
     this.stage = orDefault(options.stage, 'prod');
-    this.tenantId = orDefault(options.tenantId, undefined);
+    this.tenantId = options.tenantId;
     this.bluetoothAdapter = options.bluetoothAdapter;
     this.fotaAdapter = orDefault(options.fotaAdapter, null);
     this.watchInterval = orDefault(options.watchInterval, 60);
     this.watchDuration = orDefault(options.watchDuration, 2);
 
     // 4. Not announced: listeners are added after construction and read `state`.
-    this.state = makeState(false, false, false);
+    this.state = makeGatewayState(false, false, false);
 
     // 5. Adapter events.
     this.bluetoothAdapter.on(AdapterEvent.DeviceConnected, this.onDeviceConnected);
@@ -225,32 +225,41 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
     this.gatewayDevice.on('close', () => this.onMqttClose());
 
     // 8. Subscriptions; the client keeps them across reconnections.
-    this.gatewayDevice.subscribe(this.c2gTopic);
-    this.gatewayDevice.subscribe(`${this.shadowGetTopic}/accepted`);
-    this.gatewayDevice.subscribe(this.shadowUpdateTopic);
+    const topics = this.topics;
+    this.gatewayDevice.subscribe(topics.operations);
+    this.gatewayDevice.subscribe(topics.shadowDocument);
+    this.gatewayDevice.subscribe(topics.shadowDelta);
 
     // 9. Firmware jobs, only with a FotaAdapter.
-    if (this.fotaAdapter) this.detachFotaQueue = attachFotaQueue(this, this.fotaAdapter);
+    if (this.fotaAdapter) {
+      this.gatewayDevice.subscribe(topics.bleJobOffers);
+      this.detachFotaQueue = attachFotaQueue(this, this.fotaAdapter);
+    }
 
     // 10. The facade, in place before any listener above can run.
     this.mqttFacade = new MqttFacade({
       mqttClient: this.gatewayDevice,
-      g2cTopic: this.g2cTopic,
-      shadowTopic: this.shadowTopic,
+      g2cTopic: topics.events,
+      shadowTopic: topics.shadow,
       gatewayId: this.gatewayId,
-      bleFotaTopic: this.fotaTopicPrefix,
+      bleFotaTopic: topics.bleJobs,
     });
 
     // 11. The watch cycle; the first one runs a full interval from now.
     this.watcherHolder = setInterval(() => runWatchCycle(this), this.watchInterval * 1000);
   }
 
+  /** Every topic of this gateway, from its current stage, tenant and id. */
+  get topics(): GatewayTopics {
+    return gatewayTopics(this.stage, this.tenantId, this.gatewayId);
+  }
+
   get c2gTopic(): string {
-    return `${this.stage}/${this.tenantId}/gateways/${this.gatewayId}/c2g`;
+    return this.topics.operations;
   }
 
   get g2cTopic(): string {
-    return `${this.stage}/${this.tenantId}/gateways/${this.gatewayId}/g2c`;
+    return this.topics.events;
   }
 
   get beacons(): DeviceAddress[] {
@@ -266,28 +275,28 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
   }
 
   get topicPrefix(): string {
-    return `${this.stage}/${this.tenantId}/${this.gatewayId}`;
+    return this.topics.prefix;
   }
 
   get shadowGetTopic(): string {
-    return `${this.shadowTopic}/get`;
+    return this.topics.shadowGet;
   }
 
   /** The update delta topic, on which changes of the desired state arrive. */
   get shadowUpdateTopic(): string {
-    return `${this.shadowTopic}/update/delta`;
+    return this.topics.shadowDelta;
   }
 
   get shadowTopic(): string {
-    return `${this.topicPrefix}/shadow`;
+    return this.topics.shadow;
   }
 
   get fotaTopicPrefix(): string {
-    return `${this.topicPrefix}/jobs/ble`;
+    return this.topics.bleJobs;
   }
 
   get bleFotaRcvTopic(): string {
-    return `${this.fotaTopicPrefix}/rcv`;
+    return this.topics.bleJobOffers;
   }
 
   /**
@@ -302,14 +311,14 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
       return;
     }
     try {
-      if (topic === this.c2gTopic) this.handleC2GMessage(document);
-      if (topic.startsWith(this.shadowTopic)) this.handleShadowMessage(document);
-      if (topic === this.bleFotaRcvTopic) {
-        console.log('got ble fota message', document);
-        this.handleFotaMessage(document);
+      const topics = this.topics;
+      for (const route of MESSAGE_ROUTES) {
+        if (route.prefix ? topic.startsWith(route.topic(topics)) : topic === route.topic(topics)) {
+          route.handle(this, document);
+        }
       }
     } catch (error) {
-      console.error(describeFailure(error));
+      engineLog.error(describeFailure(error));
     }
   }
 
@@ -338,7 +347,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
   }
 
   handleError(error: unknown): void {
-    console.log('Error from MQTT', error);
+    engineLog.log('Error from MQTT', error);
   }
 
   doDiscover(address: DeviceAddress, force = false): Promise<void> {
@@ -361,11 +370,11 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
     return doDescriptorWrite(this, op);
   }
 
-  shouldIncludeResult(op: C2GOperation, result: ScannedDevice): boolean {
+  shouldIncludeResult(op: ScanOperation, result: ScannedDevice): boolean {
     return shouldIncludeResult(op, result);
   }
 
-  startScan(op: C2GOperation): void {
+  startScan(op: ScanOperation): void {
     startScan(this, op);
   }
 
@@ -408,7 +417,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
   /** Replaces `state` by a new record and announces it, also when nothing changed. */
   updateState(patch: Partial<GatewayState>): void {
     const next = { ...this.state, ...patch };
-    this.state = makeState(next.isTryingConnection, next.scanning, next.connected);
+    this.state = makeGatewayState(next.isTryingConnection, next.scanning, next.connected);
     this.emit(GatewayEvent.StatusChanged, this.state);
   }
 
@@ -454,9 +463,9 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
   private onMqttConnect(): void {
     this.sessionUp = true;
     this.refusedAttempts = 0;
-    console.log('connect');
+    engineLog.log('connect');
     // Straight on the client: the shadow request is an empty message and takes no messageId.
-    this.gatewayDevice.publish(this.shadowGetTopic, '');
+    this.gatewayDevice.publish(this.topics.shadowGet, '');
     this.mqttFacade.reportBLEFOTAAvailability(Boolean(this.fotaAdapter));
     this.updateState({ connected: true });
   }
@@ -473,7 +482,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
       this.refusedAttempts += 1;
       if (this.refusedAttempts % REFUSED_ATTEMPTS_NOTICE === 0) {
         const attempts = this.refusedAttempts;
-        console.log(`MQTT connection refused: ${attempts} attempts in a row closed without CONNACK`);
+        engineLog.log(`MQTT connection refused: ${attempts} attempts in a row closed without CONNACK`);
         this.emit(GatewayEvent.ConnectionRefused, { attempts });
       }
     }

@@ -1,10 +1,12 @@
 // The engine's public export set, `GatewayEngine`: the Gateway with its events, the adapter
 // contracts and the Bluetooth LE model. The types alongside are what the app needs to build a
 // Gateway and read what it announces.
-export { Gateway, GatewayEvent } from './gateway';
+export { Gateway } from './gateway';
+export { GatewayEvent } from './events';
 export { AdapterEvent, BluetoothAdapter, Characteristic, Descriptor, FotaAdapter, Service, UpdateStatus } from './model';
 
-export type { GatewayEventMap, GatewayOptions, GatewayState, MqttProtocol } from './gateway';
+export type { GatewayOptions, MqttProtocol } from './gateway';
+export type { GatewayEventMap, GatewayState } from './events';
 export type {
   AdvertisementData,
   BleAddress,
@@ -25,3 +27,5 @@ export {
   parseManufacturerData,
 } from './advertisement';
 export type { PhoneAdvertisementRecord } from './advertisement';
+export { setLogSink } from './log';
+export type { LogSink } from './log';

@@ -11,6 +11,7 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import { Outbox } from './outbox';
 import { ReconnectBackoff } from './reconnect';
 import { presignIotUrl, type SigningCredentials } from './sigv4';
+import { engineLog } from './log';
 
 export type { MqttClient } from 'mqtt';
 
@@ -112,7 +113,7 @@ const TIMER_VARIANT: Pick<IClientOptions, 'timerVariant'> = { timerVariant: 'nat
 
 function debugOptions(debug: boolean): Pick<IClientOptions, 'log'> {
   // mqtt.js's client trace goes to the `debug` package unless a log function is given.
-  return debug ? { log: (...args: unknown[]) => console.log(...redactArgs(args)) } : {};
+  return debug ? { log: (...args: unknown[]) => engineLog.log(...redactArgs(args)) } : {};
 }
 
 function signingCredentials(settings: MqttClientSettings): () => SigningCredentials {
@@ -142,7 +143,7 @@ function presignOrRefuse(url: string, credentials: () => SigningCredentials): st
   try {
     return presignIotUrl(url, credentials(), new Date());
   } catch (error) {
-    console.log('MQTT: no usable credentials to sign the connection:', error instanceof Error ? error.message : String(error));
+    engineLog.log('MQTT: no usable credentials to sign the connection:', error instanceof Error ? error.message : String(error));
     return url;
   }
 }

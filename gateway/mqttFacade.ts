@@ -2,6 +2,7 @@
 // the Gateway sends itself). Records are built literally in the order their keys must appear on
 // the wire, and JSON.stringify keeps that order, leaves undefined fields out, writes undefined
 // array elements and non-finite numbers as null.
+import { describeFailure } from './failure';
 import type { Characteristic, Descriptor, DeviceAddress, ScannedDevice, ServiceMap } from './model';
 import {
   EVENT_ADDRESS_TYPE,
@@ -17,6 +18,7 @@ import {
   type G2CMessage,
   type StatusConnections,
 } from './protocol';
+import { bleJobTopics, shadowTopics } from './topics';
 
 /** All the facade needs of an MQTT client. */
 export interface MqttPublisher {
@@ -34,22 +36,8 @@ export interface MqttFacadeOptions {
 
 type Publishable = object | unknown[];
 
-/**
- * The text the cloud gets for a failure: a text as it is, an error by its message, a failure
- * record of the Bluetooth service (fields such as `error` and `message`) as its JSON text.
- */
-export function describeFailure(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null) {
-    try {
-      return JSON.stringify(error);
-    } catch {
-      return String(error);
-    }
-  }
-  return String(error);
-}
+// The error events' description; a failure record of the Bluetooth service goes as its JSON text.
+export { describeFailure };
 
 export class MqttFacade {
   messageId = 0;
@@ -78,7 +66,7 @@ export class MqttFacade {
 
   reportConnections(statusConnections: StatusConnections): void {
     const report: ConnectionsReport = { state: { reported: { statusConnections } } };
-    this.publish(this.shadowUpdateTopic, report);
+    this.publish(shadowTopics(this.shadowTopic).shadowReport, report);
   }
 
   reportBLEFOTAAvailability(available: boolean): void {
@@ -86,11 +74,11 @@ export class MqttFacade {
     const report: FotaAvailabilityReport = {
       state: { reported: { device: { serviceInfo: { fota_v2_ble: available ? true : null } } } },
     };
-    this.publish(this.shadowUpdateTopic, report);
+    this.publish(shadowTopics(this.shadowTopic).shadowReport, report);
   }
 
   reportBLEFOTAStatus(status: BleFotaStatusMessage): void {
-    this.publish(`${this.bleFotaTopic}/update`, status);
+    this.publish(bleJobTopics(this.bleFotaTopic).bleJobStatus, status);
   }
 
   reportConnectionUp(address: DeviceAddress): void {
@@ -153,7 +141,7 @@ export class MqttFacade {
 
   requestJobsForDevice(address: DeviceAddress): void {
     const request: BleFotaJobRequest = [address];
-    this.publish(`${this.bleFotaTopic}/req`, request);
+    this.publish(bleJobTopics(this.bleFotaTopic).bleJobRequest, request);
   }
 
   publishG2CEvent(event: G2CEvent): void {
@@ -174,10 +162,6 @@ export class MqttFacade {
 
   buildDeviceObjectForEvent(address: DeviceAddress, connected: boolean): EventDevice {
     return { address: { address, type: EVENT_ADDRESS_TYPE }, id: address, status: { connected } };
-  }
-
-  private get shadowUpdateTopic(): string {
-    return `${this.shadowTopic}/update`;
   }
 
   private reportCharacteristic(

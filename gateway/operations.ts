@@ -1,104 +1,81 @@
-// Cloud operations: validating a message from the c2g topic, dispatching it by type, and the
+// Cloud operations: a message from the c2g topic, checked by incoming.ts, dispatched by type, and the
 // device operations that answer through the MqttFacade. Operations are not queued: each one is
 // started and runs on by itself, so their events leave in the order they complete.
-import { asByteArray, isByteArray, isPresent, isRecord, type JsonRecord } from './checks';
-import type { Gateway } from './gateway';
-import { GatewayEvent } from './gateway';
-import { Characteristic, Descriptor, type Bytes, type DeviceAddress } from './model';
-import { C2G_MESSAGE_TYPE, C2GOperationType, type C2GOperation } from './protocol';
+import { asByteArray } from './checks';
+import { GatewayEvent, type EmitGatewayEvent } from './events';
+import { Characteristic, Descriptor, type BluetoothAdapter, type DeviceAddress, type ServiceMap } from './model';
+import type { MqttFacade } from './mqttFacade';
+import { parseC2GMessage } from './incoming';
+import {
+  C2GOperationType,
+  type CharacteristicOperation,
+  type CharacteristicWriteOperation,
+  type DescriptorOperation,
+  type DescriptorWriteOperation,
+  type ScanOperation,
+} from './protocol';
+import { engineLog } from './log';
 
 /** The client characteristic configuration descriptor, in the short form the cloud uses. */
 const NOTIFICATION_DESCRIPTOR = '2902';
 
-export interface CharacteristicOperation extends C2GOperation {
-  deviceAddress: DeviceAddress;
-  serviceUUID: string;
-  characteristicUUID: string;
+/** What the cloud operations need of their gateway. */
+export interface OperationsContext {
+  readonly bluetoothAdapter: BluetoothAdapter;
+  readonly mqttFacade: Pick<
+    MqttFacade,
+    | 'reportDiscover'
+    | 'reportError'
+    | 'reportCharacteristicRead'
+    | 'reportCharacteristicWrite'
+    | 'reportCharacteristicChanged'
+    | 'reportDescriptorRead'
+    | 'reportDescriptorWrite'
+    | 'reportDescriptorChanged'
+  >;
+  /** Owned by this group: device address to its last discovered services. */
+  readonly discoveryCache: Map<DeviceAddress, ServiceMap>;
+  emit: EmitGatewayEvent;
+  // The Gateway's own members, so that each operation is started under the name it has there.
+  startScan(op: ScanOperation): void;
+  doDiscover(address: DeviceAddress, force?: boolean): Promise<void>;
+  doCharacteristicRead(op: CharacteristicOperation): Promise<void>;
+  doCharacteristicWrite(op: CharacteristicWriteOperation): Promise<void>;
+  doDescriptorRead(op: DescriptorOperation): Promise<void>;
+  doDescriptorWrite(op: DescriptorWriteOperation): Promise<void>;
 }
 
-export interface CharacteristicWriteOperation extends CharacteristicOperation {
-  characteristicValue: Bytes;
-}
-
-export interface DescriptorOperation extends CharacteristicOperation {
-  descriptorUUID: string;
-}
-
-export interface DescriptorWriteOperation extends DescriptorOperation {
-  descriptorValue: Bytes;
-}
-
-type FieldCheck = (value: unknown) => boolean;
-const isText: FieldCheck = (value) => typeof value === 'string';
-
-const ADDRESS: [string, FieldCheck] = ['deviceAddress', isText];
-const SERVICE: [string, FieldCheck] = ['serviceUUID', isText];
-const CHARACTERISTIC: [string, FieldCheck] = ['characteristicUUID', isText];
-const DESCRIPTOR: [string, FieldCheck] = ['descriptorUUID', isText];
-
-/**
- * Whether every required field is present. A field that is present but of the wrong kind (an
- * address that is no text, a value that is no byte array) would only confuse the device, so the
- * message is refused as one of the wrong form.
- */
-function hasFields(op: JsonRecord, fields: [string, FieldCheck][]): boolean {
-  if (!fields.every(([key]) => isPresent(op[key]))) return false;
-  for (const [key, check] of fields) {
-    if (!check(op[key])) throw new Error(`Invalid operation: ${key} has the wrong form in ${JSON.stringify(op)}`);
-  }
-  return true;
-}
-
-/** Validates a message from the c2g topic and starts its operation without waiting for it. */
-export function handleC2GMessage(gateway: Gateway, message: unknown): void {
-  console.log('got g2c message', message);
-  if (
-    !isRecord(message) ||
-    message.type !== C2G_MESSAGE_TYPE ||
-    !isPresent(message.id) ||
-    !isRecord(message.operation) ||
-    !isPresent(message.operation.type)
-  ) {
-    throw new Error(`Unknown message ${JSON.stringify(message)}`);
-  }
-  const op = message.operation;
+/** Checks a message from the c2g topic and starts its operation without waiting for it. */
+export function handleC2GMessage(gateway: OperationsContext, message: unknown): void {
+  // Every message is written, valid or not.
+  engineLog.log('got g2c message', message);
+  const op = parseC2GMessage(message)?.operation;
+  if (!op) return;
   switch (op.type) {
     case C2GOperationType.Scan:
-      gateway.startScan(op as unknown as C2GOperation);
+      gateway.startScan(op);
       break;
     case C2GOperationType.PerformDiscover:
-      if (hasFields(op, [ADDRESS])) {
-        // A failed discovery goes unreported.
-        gateway.doDiscover(op.deviceAddress as string).catch(() => undefined);
-      }
+      // A failed discovery goes unreported.
+      gateway.doDiscover(op.deviceAddress).catch(() => undefined);
       break;
     case C2GOperationType.CharacteristicValueRead:
-      if (hasFields(op, [ADDRESS, SERVICE, CHARACTERISTIC])) {
-        void gateway.doCharacteristicRead(op as unknown as CharacteristicOperation);
-      }
+      void gateway.doCharacteristicRead(op);
       break;
     case C2GOperationType.CharacteristicValueWrite:
-      if (hasFields(op, [ADDRESS, SERVICE, CHARACTERISTIC, ['characteristicValue', isByteArray]])) {
-        void gateway.doCharacteristicWrite(op as unknown as CharacteristicWriteOperation);
-      }
+      void gateway.doCharacteristicWrite(op);
       break;
     case C2GOperationType.DescriptorValueRead:
-      if (hasFields(op, [ADDRESS, CHARACTERISTIC, SERVICE, DESCRIPTOR])) {
-        void gateway.doDescriptorRead(op as unknown as DescriptorOperation);
-      }
+      void gateway.doDescriptorRead(op);
       break;
     case C2GOperationType.DescriptoValueWrite:
-      if (hasFields(op, [ADDRESS, CHARACTERISTIC, SERVICE, DESCRIPTOR, ['descriptorValue', isByteArray]])) {
-        void gateway.doDescriptorWrite(op as unknown as DescriptorWriteOperation);
-      }
+      void gateway.doDescriptorWrite(op);
       break;
     case C2GOperationType.GatewayStatus:
       break;
     case C2GOperationType.DeleteYourself:
-      console.log('Gateway has been deleted');
+      engineLog.log('Gateway has been deleted');
       gateway.emit(GatewayEvent.Deleted);
-      break;
-    default:
       break;
   }
 }
@@ -107,7 +84,7 @@ export function handleC2GMessage(gateway: Gateway, message: unknown): void {
  * Publishes the device's services, from the cache unless forced or not cached yet. Fails, without
  * publishing or touching the cache, when the adapter's discovery fails.
  */
-export async function doDiscover(gateway: Gateway, address: DeviceAddress, force = false): Promise<void> {
+export async function doDiscover(gateway: OperationsContext, address: DeviceAddress, force = false): Promise<void> {
   let services = force ? undefined : gateway.discoveryCache.get(address);
   if (!services) {
     services = await gateway.bluetoothAdapter.discover(address);
@@ -117,19 +94,19 @@ export async function doDiscover(gateway: Gateway, address: DeviceAddress, force
 }
 
 /** Runs one device operation; any failure becomes one error event instead of its success events. */
-async function reportingFailure(gateway: Gateway, run: () => Promise<void>): Promise<void> {
+async function reportingFailure(gateway: OperationsContext, run: () => Promise<void>): Promise<void> {
   try {
     await run();
   } catch (error) {
     try {
       gateway.mqttFacade.reportError(error);
     } catch (publishFailure) {
-      console.error('could not report an operation failure', publishFailure);
+      engineLog.error('could not report an operation failure', publishFailure);
     }
   }
 }
 
-export function doCharacteristicRead(gateway: Gateway, op: CharacteristicOperation): Promise<void> {
+export function doCharacteristicRead(gateway: OperationsContext, op: CharacteristicOperation): Promise<void> {
   return reportingFailure(gateway, async () => {
     const characteristic = new Characteristic(op.characteristicUUID, op.serviceUUID);
     characteristic.value = asByteArray(
@@ -139,7 +116,7 @@ export function doCharacteristicRead(gateway: Gateway, op: CharacteristicOperati
   });
 }
 
-export function doCharacteristicWrite(gateway: Gateway, op: CharacteristicWriteOperation): Promise<void> {
+export function doCharacteristicWrite(gateway: OperationsContext, op: CharacteristicWriteOperation): Promise<void> {
   return reportingFailure(gateway, async () => {
     const characteristic = new Characteristic(op.characteristicUUID, op.serviceUUID);
     characteristic.value = op.characteristicValue;
@@ -149,7 +126,7 @@ export function doCharacteristicWrite(gateway: Gateway, op: CharacteristicWriteO
   });
 }
 
-export function doDescriptorRead(gateway: Gateway, op: DescriptorOperation): Promise<void> {
+export function doDescriptorRead(gateway: OperationsContext, op: DescriptorOperation): Promise<void> {
   return reportingFailure(gateway, async () => {
     const descriptor = new Descriptor(op.descriptorUUID, op.characteristicUUID, op.serviceUUID);
     descriptor.value = asByteArray(await gateway.bluetoothAdapter.readDescriptorValue(op.deviceAddress, descriptor));
@@ -158,7 +135,7 @@ export function doDescriptorRead(gateway: Gateway, op: DescriptorOperation): Pro
 }
 
 /** A write to "2902" switches notifications instead of writing the descriptor. */
-export function doDescriptorWrite(gateway: Gateway, op: DescriptorWriteOperation): Promise<void> {
+export function doDescriptorWrite(gateway: OperationsContext, op: DescriptorWriteOperation): Promise<void> {
   return reportingFailure(gateway, async () => {
     const address = op.deviceAddress;
     const adapter = gateway.bluetoothAdapter;

@@ -3,6 +3,7 @@
 // again, no faster than the rate limit. AWS IoT Core throttles a connection above 100 publishes
 // per second, and a phone left offline for an hour must not fill its memory with stale readings.
 import { OFFLINE_QUEUE_LIMIT, PUBLISH_RATE_PER_SECOND } from './limits';
+import { engineLog } from './log';
 
 export interface OutboxLimits {
   /** Messages kept while they cannot be sent; beyond it the oldest are dropped. */
@@ -63,7 +64,7 @@ export class Outbox {
   /** The session is up: say what was lost meanwhile, then send what waits. */
   connected(): void {
     if (this.dropped > 0) {
-      console.log(`MQTT offline queue full: dropped the ${this.dropped} oldest messages`);
+      engineLog.log(`MQTT offline queue full: dropped the ${this.dropped} oldest messages`);
       this.dropped = 0;
     }
     this.drain();

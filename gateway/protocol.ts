@@ -11,7 +11,8 @@ export enum C2GOperationType {
   CharacteristicValueRead = 'characteristicValueRead',
   CharacteristicValueWrite = 'characteristicValueWrite',
   DescriptorValueRead = 'descriptorValueRead',
-  // The member keeps the cloud's historical spelling; its event counterpart is DescriptorValueWrite.
+  // The member's name lacks an r, as the cloud's own definitions have it; the text on the wire is
+  // spelled in full, the same as that of the event DescriptorValueWrite.
   DescriptoValueWrite = 'descriptorValueWrite',
   GatewayStatus = 'gatewayStatus',
   DeleteYourself = 'deleteYourself',
@@ -55,8 +56,8 @@ export interface ConnectionStatus {
 export type StatusConnections = Record<string, ConnectionStatus>;
 
 // ---------------------------------------------------------------------------------------------
-// Messages from the cloud. These describe the forms the gateway expects; what actually arrives
-// is parsed JSON and is checked field by field before use.
+// Messages from the cloud. What arrives is parsed JSON; incoming.ts checks a c2g message once,
+// where it enters, and hands on one of the forms below.
 
 /** Text of `type` in every cloud-to-gateway operation message. */
 export const C2G_MESSAGE_TYPE = 'operation';
@@ -69,46 +70,62 @@ export interface ScanFilter {
   rssi?: number;
 }
 
-/** The operation inside a `C2GMessage`; which further fields it carries depends on `type`. */
-export interface C2GOperation {
-  type: C2GOperationType;
+/** A cloud scan: every field may be missing, and then the scan is not narrowed by it. */
+export interface ScanOperation {
+  type: C2GOperationType.Scan;
   scanType?: ScanType | string;
   /** Seconds. */
   scanTimeout?: number;
   filter?: ScanFilter;
-  deviceAddress?: DeviceAddress;
-  serviceUUID?: string;
-  characteristicUUID?: string;
-  descriptorUUID?: string;
-  characteristicValue?: Bytes;
-  descriptorValue?: Bytes;
 }
+
+export interface DiscoverOperation {
+  type: C2GOperationType.PerformDiscover;
+  deviceAddress: DeviceAddress;
+}
+
+interface CharacteristicFields {
+  deviceAddress: DeviceAddress;
+  serviceUUID: string;
+  characteristicUUID: string;
+}
+
+export interface CharacteristicOperation extends CharacteristicFields {
+  type: C2GOperationType.CharacteristicValueRead;
+}
+
+export interface CharacteristicWriteOperation extends CharacteristicFields {
+  type: C2GOperationType.CharacteristicValueWrite;
+  characteristicValue: Bytes;
+}
+
+export interface DescriptorOperation extends CharacteristicFields {
+  type: C2GOperationType.DescriptorValueRead;
+  descriptorUUID: string;
+}
+
+export interface DescriptorWriteOperation extends CharacteristicFields {
+  type: C2GOperationType.DescriptoValueWrite;
+  descriptorUUID: string;
+  descriptorValue: Bytes;
+}
+
+/** The operation inside a `C2GMessage`, by its `type`. */
+export type C2GOperation =
+  | ScanOperation
+  | DiscoverOperation
+  | CharacteristicOperation
+  | CharacteristicWriteOperation
+  | DescriptorOperation
+  | DescriptorWriteOperation
+  | { type: C2GOperationType.GatewayStatus }
+  | { type: C2GOperationType.DeleteYourself };
 
 /** A message on the c2g topic. `id` must be present, but no answer ever refers to it. */
 export interface C2GMessage {
   type: typeof C2G_MESSAGE_TYPE;
-  id: string | number;
+  id: unknown;
   operation: C2GOperation;
-}
-
-/** One entry of `desiredConnections` in its record form. */
-export interface DesiredConnection {
-  id: DeviceAddress;
-}
-
-/** The desired keys of the gateway's shadow. */
-export interface ShadowDesiredState {
-  desiredConnections?: DeviceAddress[] | DesiredConnection[] | null;
-  name?: string | null;
-  beacons?: DeviceAddress[] | null;
-}
-
-/**
- * A shadow document as it arrives on get/accepted (desired keys under `state.desired`) or on
- * update/delta (the changed desired keys directly under `state`).
- */
-export interface ShadowDocument {
-  state: ShadowDesiredState & { desired?: ShadowDesiredState | null };
 }
 
 /**

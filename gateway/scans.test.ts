@@ -3,7 +3,7 @@ import { TOPICS, operationMessage, startGateway, type GatewayHarness } from '../
 import { ScriptedBluetoothAdapter } from '../test/support/scriptedBluetoothAdapter';
 import { GatewayEvent } from './gateway';
 import type { AdvertisementData, ScannedDevice } from './model';
-import { C2GOperationType as Op, G2CEventType, ScanType, type C2GOperation } from './protocol';
+import { C2GOperationType as Op, G2CEventType, ScanType, type ScanOperation } from './protocol';
 
 vi.mock('./mqttClient', () => import('../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
 
@@ -192,7 +192,7 @@ describe('scan filter', () => {
     ['a Beacon scan and a beacon', { scanType: ScanType.Beacon }, result('A', -60, 'x', IBEACON), true],
     ['another scan type and no beacon', { scanType: 'all' }, result('A', -60, 'x', PLAIN), true],
   ])('with %s', (_name, fields, device, expected) => {
-    expect(h.gateway.shouldIncludeResult({ type: Op.Scan, ...fields } as unknown as C2GOperation, device)).toBe(expected);
+    expect(h.gateway.shouldIncludeResult({ type: Op.Scan, ...fields } as unknown as ScanOperation, device)).toBe(expected);
   });
 });
 

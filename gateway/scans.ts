@@ -3,14 +3,31 @@
 // scan runs at a time, guarded by the `scanning` flag.
 import { isBeaconAdvertisement } from './advertisement';
 import { isRecord } from './checks';
-import type { Gateway } from './gateway';
-import { GatewayEvent } from './gateway';
-import type { ScannedDevice } from './model';
-import { describeFailure } from './mqttFacade';
-import { ScanType, type C2GOperation } from './protocol';
+import { GatewayEvent, type GatewayStateContext } from './events';
+import type { BluetoothAdapter, DeviceAddress, ScannedDevice } from './model';
+import { describeFailure } from './failure';
+import type { MqttFacade } from './mqttFacade';
+import { ScanType, type ScanOperation } from './protocol';
+import { engineLog } from './log';
 
 // setTimeout fires at once for longer delays; a very long scan is held at the longest it allows.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** What the scans and the watch cycle need of their gateway. */
+export interface ScansContext extends GatewayStateContext {
+  readonly bluetoothAdapter: BluetoothAdapter;
+  readonly mqttFacade: Pick<MqttFacade, 'handleScanResult'>;
+  readonly watchList: readonly DeviceAddress[];
+  readonly watchDuration: number;
+  readonly deviceConnections: ReadonlyMap<DeviceAddress, boolean>;
+  /** Owned by this group: the timers of running scans, which closing the gateway clears. */
+  readonly scanTimers: Set<ReturnType<typeof setTimeout>>;
+  // The Gateway's own members, called under the names they have there.
+  shouldIncludeResult(op: ScanOperation, result: ScannedDevice): boolean;
+  isDeviceConnected(address: DeviceAddress): boolean;
+  performWatches(): Promise<void>;
+  performRSSIs(): Promise<void>;
+}
 
 /** A scan's length in ms: nothing usable gives a scan that ends at the next turn. */
 function scanTimeoutMs(seconds: unknown): number {
@@ -28,7 +45,7 @@ function ignoreOutcome(run: () => Promise<unknown>): void {
 }
 
 /** The cloud scan: every result that passes the filter, then a final event after the time-out. */
-export function startScan(gateway: Gateway, op: C2GOperation): void {
+export function startScan(gateway: ScansContext, op: ScanOperation): void {
   if (gateway.state.scanning) return;
   gateway.updateState({ scanning: true });
   ignoreOutcome(() =>
@@ -36,7 +53,7 @@ export function startScan(gateway: Gateway, op: C2GOperation): void {
       try {
         if (gateway.shouldIncludeResult(op, result)) gateway.mqttFacade.handleScanResult(result, false);
       } catch (error) {
-        console.error('error handling scan result', describeFailure(error));
+        engineLog.error('error handling scan result', describeFailure(error));
       }
     }),
   );
@@ -49,7 +66,7 @@ export function startScan(gateway: Gateway, op: C2GOperation): void {
   gateway.scanTimers.add(timer);
 }
 
-export function shouldIncludeResult(op: C2GOperation, result: ScannedDevice): boolean {
+export function shouldIncludeResult(op: ScanOperation, result: ScannedDevice): boolean {
   if (op.scanType === ScanType.Beacon && !isBeaconAdvertisement(result.advertisementData)) return false;
   const filter: unknown = op.filter;
   if (isRecord(filter)) {
@@ -62,7 +79,7 @@ export function shouldIncludeResult(op: C2GOperation, result: ScannedDevice): bo
 }
 
 /** The beacon watch: a short scan that reports only watched addresses. */
-export async function performWatches(gateway: Gateway): Promise<void> {
+export async function performWatches(gateway: ScansContext): Promise<void> {
   if (gateway.watchList.length === 0) return;
   if (gateway.state.scanning) return;
   gateway.updateState({ scanning: true });
@@ -74,7 +91,7 @@ export async function performWatches(gateway: Gateway): Promise<void> {
           gateway.mqttFacade.handleScanResult(result, false);
         }
       } catch (error) {
-        console.error('error handling watch result', describeFailure(error));
+        engineLog.error('error handling watch result', describeFailure(error));
       }
     }),
   );
@@ -91,7 +108,7 @@ export async function performWatches(gateway: Gateway): Promise<void> {
 }
 
 /** Reads the signal strength of each connected device, one at a time. Never fails. */
-export async function performRSSIs(gateway: Gateway): Promise<void> {
+export async function performRSSIs(gateway: ScansContext): Promise<void> {
   const addresses = [...gateway.deviceConnections.keys()];
   for (const address of addresses) {
     if (!gateway.isDeviceConnected(address)) continue;
@@ -109,11 +126,11 @@ export async function performRSSIs(gateway: Gateway): Promise<void> {
 }
 
 /** One watch cycle: the beacon watch, then the RSSI poll, which is not waited for. */
-export async function runWatchCycle(gateway: Gateway): Promise<void> {
+export async function runWatchCycle(gateway: ScansContext): Promise<void> {
   try {
     await gateway.performWatches();
   } catch (error) {
-    console.error('error in beacon watch', describeFailure(error));
+    engineLog.error('error in beacon watch', describeFailure(error));
   }
   void gateway.performRSSIs();
 }

@@ -4,6 +4,7 @@
 // base64 encoder and decoder do the conversion so both sides always agree.
 import { parseAdvertisementData, parseManufacturerData } from '../../gateway/advertisement';
 import { asByteArray } from '../../gateway/checks';
+import { failureMessage } from '../../gateway/failure';
 import type { AdvertisementData, Bytes } from '../../gateway/model';
 import { bluetoothLe } from './shell/bluetoothLe';
 import type {
@@ -35,8 +36,7 @@ export interface NormalizedScanResult extends Omit<ScanResultReport, 'advertisem
 }
 
 function messageOf(failure: unknown): string {
-  const message = typeof failure === 'object' && failure !== null ? (failure as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message : '';
+  return failureMessage(failure) ?? '';
 }
 
 /** A failure whose text is built by this wrapper; the service's record stays reachable as `cause`. */

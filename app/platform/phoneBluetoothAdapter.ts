@@ -22,6 +22,7 @@ import { Logger } from '../store/logger';
 import { BluetoothPlugin } from './bluetoothPlugin';
 import { PlatformService } from './platformService';
 import { isShellFailure, type ShellFailure } from './shell/failure';
+import { BleErrorCode } from './shell/bluetoothLe';
 import type {
   CharacteristicRequest,
   DescriptorRequest,
@@ -76,8 +77,12 @@ function failureCode(value: unknown): unknown {
   return typeof value === 'object' && value !== null ? (value as { error?: unknown }).error : undefined;
 }
 
-const PASSABLE_DISCONNECT_CODES: readonly unknown[] = ['isNotDisconnected', 'isDisconnected', 'neverConnected'];
-const PASSABLE_CLOSE_CODES: readonly unknown[] = ['neverConnected'];
+const PASSABLE_DISCONNECT_CODES: readonly unknown[] = [
+  BleErrorCode.IsNotDisconnected,
+  BleErrorCode.IsDisconnected,
+  BleErrorCode.NeverConnected,
+];
+const PASSABLE_CLOSE_CODES: readonly unknown[] = [BleErrorCode.NeverConnected];
 
 /**
  * An unbond failure comes as the text "Failed to unbond: " with the service's record as its

@@ -1,30 +1,23 @@
 // The phone's firmware-update adapter: saves the update package as a file, keeps the phone awake
 // and hands the file to the shell's firmware-update (DFU) service, whose reports go back to the
 // firmware queue unchanged.
+import { describeFailure } from '../../gateway/failure';
 import { FotaAdapter, isFailureReport, UpdateStatus } from '../../gateway/model';
 import type { DeviceAddress, UpdateStatusReport } from '../../gateway/model';
 import { FileStore } from './fileStore';
 import { PlatformService } from './platformService';
-import { isShellFailure, korvelUpdate } from './shell';
+import { korvelUpdate } from './shell';
 import type { KorvelUpdateFailure } from './shell';
+import { engineLog } from '../../gateway/log';
 
 type StatusCallback = (report: UpdateStatusReport) => void;
 
 /**
- * The failure as the text of the report's `message`: a text as it is, a record by its message,
- * any other value as JSON, so that a record without a message text still reaches the cloud
- * readable rather than as "[object Object]".
+ * The failure as the text of the report's `message`: a record by its message, so that the user
+ * reads the service's words, and one without a message as JSON rather than "[object Object]".
  */
 function failureText(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  if (failure instanceof Error || isShellFailure(failure)) return failure.message;
-  const message = typeof failure === 'object' && failure !== null ? (failure as { message?: unknown }).message : undefined;
-  if (typeof message === 'string') return message;
-  try {
-    return JSON.stringify(failure) ?? String(failure);
-  } catch {
-    return String(failure);
-  }
+  return describeFailure(failure, 'message');
 }
 
 /** The adapter's own ending report: no `error`, so the queue reads it as an aborted update. */
@@ -37,7 +30,7 @@ export class PhoneFotaAdapter extends FotaAdapter {
   override startUpdate(zip: Uint8Array, deviceId: DeviceAddress, onStatus: StatusCallback): void {
     this.handleUpdate(zip, deviceId, onStatus).catch((failure: unknown) => {
       // handleUpdate turns every failure of its own into a report; this is one of the caller's.
-      console.error('firmware update: status callback failed', failure);
+      engineLog.error('firmware update: status callback failed', failure);
     });
   }
 

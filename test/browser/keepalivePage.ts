@@ -70,6 +70,7 @@ const settings = JSON.parse(decodeURIComponent(location.hash.slice(1))) as {
 };
 const gateway = new Gateway({
   gatewayId: settings.gatewayId,
+  tenantId: 'keepalive',
   host: settings.host,
   accessKeyId: settings.accessKeyId,
   secretKey: settings.secretKey,
