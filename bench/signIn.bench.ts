@@ -18,6 +18,7 @@ import { IdentityService, resetIdentityServiceForTesting } from '../app/cloud/id
 import { publishSettings, unpublishSettings } from '../app/cloud/settings';
 import { MemoryTokenStorage } from '../app/cloud/tokenStorage';
 import { resetTenantServiceForTesting, tenantListQuery, TenantService } from '../app/cloud/tenantService';
+import { Gateway } from '../gateway/gateway';
 import { createMqttClient } from '../gateway/mqttClient';
 import { startStandInCloud, type StandInCloud } from '../sim/cloud/standInCloud';
 import { installSimPhone } from '../sim/phone';
@@ -65,7 +66,7 @@ async function appRun(cloud: StandInCloud): Promise<Timing> {
       return GatewaySessionService.ensureRegistered();
     });
     await timed(timing, 'mqtt connect', async () => {
-      const gateway = GatewaySessionService.createGatewayInstance(gatewayId, tenant.id);
+      const gateway = GatewaySessionService.createGatewayInstance(gatewayId, tenant.id, Gateway);
       await connected(gateway.gatewayDevice);
       await gateway.close();
     });

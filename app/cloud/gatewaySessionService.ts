@@ -1,7 +1,8 @@
 // Turns a signed-in user and a chosen organization into the phone's one running Gateway: keeps
 // the organization and the registration's gateway id across starts, registers the phone once,
 // builds the Gateway with the phone's adapters and feeds its connection list into the store.
-import { Gateway, GatewayEvent, type GatewayOptions } from '../../gateway/gateway';
+import { GatewayEvent } from '../../gateway/events';
+import type { Gateway, GatewayOptions } from '../../gateway/gateway';
 import type { DeviceAddress } from '../../gateway/model';
 import type { StatusConnections } from '../../gateway/protocol';
 import { BluetoothPlugin } from '../platform/bluetoothPlugin';
@@ -119,7 +120,10 @@ function signingCredentials(initial: AwsCredentials): () => SigningCredentials {
   };
 }
 
-function createGatewayInstance(gatewayId: string, tenantId: string): Gateway {
+/** The engine's class; handed in by the caller, which loads the engine on demand. */
+type GatewayClass = typeof Gateway;
+
+function createGatewayInstance(gatewayId: string, tenantId: string, GatewayEngine: GatewayClass): Gateway {
   const credentials = credentialHolder.get();
   if (!credentials) throw new Error('No AWS credentials: sign in first');
   const bluetoothAdapter = new PhoneBluetoothAdapter();
@@ -144,7 +148,7 @@ function createGatewayInstance(gatewayId: string, tenantId: string): Gateway {
   // client id) and keep its listeners on the phone's adapters: end it first.
   const previous = currentGateway;
   if (previous) void previous.close();
-  const gateway = new Gateway(options);
+  const gateway = new GatewayEngine(options);
   currentGateway = gateway;
   wireGatewayEvents(gateway);
   return gateway;
@@ -165,7 +169,10 @@ function wireGatewayEvents(gateway: Gateway): void {
 async function handleGatewayConnect(): Promise<Gateway> {
   const tenantId = await getTenantId();
   const gatewayId = await ensureRegistered();
-  return createGatewayInstance(gatewayId, tenantId);
+  // The engine (with its MQTT client) is loaded only once a gateway is to run, so that the
+  // sign-in form does not wait for it.
+  const { Gateway: GatewayEngine } = await import('../../gateway/gateway');
+  return createGatewayInstance(gatewayId, tenantId, GatewayEngine);
 }
 
 function getGatewayId(...args: [gateway?: Gateway | null]): string | undefined {
