@@ -47,7 +47,20 @@ function labelledRow(key: string, label: ReactNode, value: ReactNode, className?
     key,
     className,
     content: (
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2, px: 2, py: 1.5, minHeight: 48 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 2,
+          px: 2,
+          py: 1,
+          minHeight: 48,
+          boxSizing: 'border-box',
+          // The label keeps its line; a long value wraps instead.
+          '& > :not(:last-child)': { flexShrink: 0 },
+        }}
+      >
         {label}
         <Box sx={{ textAlign: 'right', minWidth: 0 }}>{value}</Box>
       </Box>
@@ -151,7 +164,7 @@ export function SettingsPage({
   };
 
   const gatewayRows: Row[] = [
-    labelledRow('name', <Typography>Name:</Typography>, <Typography>{gatewayName}</Typography>),
+    labelledRow('name', <Typography>Name:</Typography>, <Typography sx={{ overflowWrap: 'anywhere' }}>{gatewayName}</Typography>),
     labelledRow('id', <Typography>Id:</Typography>, <Typography sx={smaller}>{gatewayId}</Typography>),
   ];
   if (PlatformService.supportsNoSleepMode()) {
@@ -173,7 +186,7 @@ export function SettingsPage({
   gatewayRows.push({
     key: 'log',
     content: (
-      <ButtonBase onClick={showGatewayLog} sx={{ width: '100%', px: 2, py: 1.5, minHeight: 48 }}>
+      <ButtonBase onClick={showGatewayLog} sx={{ width: '100%', px: 2, py: 1, minHeight: 48, boxSizing: 'border-box' }}>
         <Typography>View log</Typography>
       </ButtonBase>
     ),
