@@ -205,7 +205,7 @@ export function SettingsPage({
       ])}
       {section('Gateway details', gatewayRows)}
       {section('About', aboutRows)}
-      <Button variant="outlined" fullWidth onClick={showLogoutModal}>
+      <Button variant="outlined" fullWidth onClick={showLogoutModal} sx={{ textTransform: 'none' }}>
         Sign out
       </Button>
       <BackgroundModeDialog open={showEnableBackground} enableBackground={handleEnableBackground} />
