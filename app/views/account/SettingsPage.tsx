@@ -8,7 +8,7 @@ import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { Fragment, useCallback, useEffect, useId, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { GatewayEvent } from '../../../gateway/gateway';
 import type { Gateway } from '../../../gateway/gateway';
@@ -93,16 +93,18 @@ function section(heading: string, rows: Row[]) {
 
 function useGatewayName(gateway: Gateway | null | undefined): string {
   // The shadow renames the gateway while the page is shown; redraw when it does.
-  return useSyncExternalStore(
-    (onChange) => {
+  // One subscription per gateway, not one per drawing.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       if (!gateway) return () => {};
       gateway.on(GatewayEvent.NameChanged, onChange);
       return () => {
         gateway.off(GatewayEvent.NameChanged, onChange);
       };
     },
-    () => GatewaySessionService.getGatewayName(gateway) ?? '',
+    [gateway],
   );
+  return useSyncExternalStore(subscribe, () => GatewaySessionService.getGatewayName(gateway) ?? '');
 }
 
 export function SettingsPage({
