@@ -184,6 +184,8 @@ describe('SettingsPage', () => {
   it('signs out only after "Sign out" in its sheet', async () => {
     const text = "If you sign out, you won't be able to access this gateway again.";
     const { signOut } = openPage('android');
+    // The button shows its text as written, not in capitals.
+    expect(getComputedStyle(screen.getByRole('button', { name: 'Sign out' })).textTransform).toBe('none');
     await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     expect(isSheetOpen(text)).toBe(true);
     const sheet = screen.getByText(text).parentElement as HTMLElement;

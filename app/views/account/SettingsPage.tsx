@@ -8,7 +8,7 @@ import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { Fragment, useCallback, useEffect, useId, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { GatewayEvent } from '../../../gateway/gateway';
 import type { Gateway } from '../../../gateway/gateway';
@@ -47,7 +47,20 @@ function labelledRow(key: string, label: ReactNode, value: ReactNode, className?
     key,
     className,
     content: (
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2, px: 2, py: 1.5, minHeight: 48 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 2,
+          px: 2,
+          py: 1,
+          minHeight: 48,
+          boxSizing: 'border-box',
+          // The label keeps its line; a long value wraps instead.
+          '& > :not(:last-child)': { flexShrink: 0 },
+        }}
+      >
         {label}
         <Box sx={{ textAlign: 'right', minWidth: 0 }}>{value}</Box>
       </Box>
@@ -80,16 +93,18 @@ function section(heading: string, rows: Row[]) {
 
 function useGatewayName(gateway: Gateway | null | undefined): string {
   // The shadow renames the gateway while the page is shown; redraw when it does.
-  return useSyncExternalStore(
-    (onChange) => {
+  // One subscription per gateway, not one per drawing.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       if (!gateway) return () => {};
       gateway.on(GatewayEvent.NameChanged, onChange);
       return () => {
         gateway.off(GatewayEvent.NameChanged, onChange);
       };
     },
-    () => GatewaySessionService.getGatewayName(gateway) ?? '',
+    [gateway],
   );
+  return useSyncExternalStore(subscribe, () => GatewaySessionService.getGatewayName(gateway) ?? '');
 }
 
 export function SettingsPage({
@@ -151,7 +166,7 @@ export function SettingsPage({
   };
 
   const gatewayRows: Row[] = [
-    labelledRow('name', <Typography>Name:</Typography>, <Typography>{gatewayName}</Typography>),
+    labelledRow('name', <Typography>Name:</Typography>, <Typography sx={{ overflowWrap: 'anywhere' }}>{gatewayName}</Typography>),
     labelledRow('id', <Typography>Id:</Typography>, <Typography sx={smaller}>{gatewayId}</Typography>),
   ];
   if (PlatformService.supportsNoSleepMode()) {
@@ -173,7 +188,7 @@ export function SettingsPage({
   gatewayRows.push({
     key: 'log',
     content: (
-      <ButtonBase onClick={showGatewayLog} sx={{ width: '100%', px: 2, py: 1.5, minHeight: 48 }}>
+      <ButtonBase onClick={showGatewayLog} sx={{ width: '100%', px: 2, py: 1, minHeight: 48, boxSizing: 'border-box' }}>
         <Typography>View log</Typography>
       </ButtonBase>
     ),
@@ -192,7 +207,7 @@ export function SettingsPage({
       ])}
       {section('Gateway details', gatewayRows)}
       {section('About', aboutRows)}
-      <Button variant="outlined" fullWidth onClick={showLogoutModal}>
+      <Button variant="outlined" fullWidth onClick={showLogoutModal} sx={{ textTransform: 'none' }}>
         Sign out
       </Button>
       <BackgroundModeDialog open={showEnableBackground} enableBackground={handleEnableBackground} />

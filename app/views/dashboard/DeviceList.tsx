@@ -31,7 +31,7 @@ export function DeviceList({ devices, beacons, style, showLogFor: showLogForId }
 
   if ((devices?.length ?? 0) > 0 || (beacons?.length ?? 0) > 0) {
     return (
-      <Box style={style}>
+      <Box style={style} sx={{ pt: 1, boxSizing: 'border-box' }}>
         {getDeviceCards()}
         {getBeaconCards()}
       </Box>

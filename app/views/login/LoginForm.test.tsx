@@ -63,6 +63,12 @@ describe('LoginForm', () => {
     expect(signIn().disabled).toBe(!enabled);
   });
 
+  it('shows "Sign In" as written, not in capitals', () => {
+    drawForm();
+    expect(signIn().textContent).toBe('Sign In');
+    expect(getComputedStyle(signIn()).textTransform).toBe('none');
+  });
+
   it('submits the texts as typed, by the button and by the enter action', async () => {
     const { doLogin } = drawForm();
     await fill('User@Example.com', 'Pass word');

@@ -119,7 +119,14 @@ export function LoginForm({ doLogin, loggingIn, error }: LoginFormProps) {
         <Loader />
       ) : (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
-          <Button type="submit" variant="contained" color="primary" disabled={!isOnline || !isFormValid()}>
+          <Button
+            type="submit"
+            variant="contained"
+            color="primary"
+            disabled={!isOnline || !isFormValid()}
+            // Shown as written, not in the toolkit's capitals.
+            sx={{ textTransform: 'none' }}
+          >
             Sign In
           </Button>
         </Box>

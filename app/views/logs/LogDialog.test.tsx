@@ -126,6 +126,21 @@ describe('LogDialog', () => {
     expect(close).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps the device log on screen while it slides out', () => {
+    store.dispatch(logGatewayEvent({ event: 'gateway started', timestamp: at(9, 0, 0) }));
+    store.dispatch(logDeviceEvent({ device: 'AA', event: 'AA connected', timestamp: at(9, 0, 1) }));
+    const { view } = openViewer('AA');
+    view.rerender(
+      <Provider store={store.store}>
+        <LogDialog isOpen={false} deviceId={null} close={vi.fn()} />
+      </Provider>,
+    );
+    const dialog = screen.getByRole('dialog', { hidden: true });
+    expect(within(dialog).getByText('AA')).toBeTruthy();
+    expect(within(dialog).getByText('AA connected')).toBeTruthy();
+    expect(within(dialog).queryByText('gateway started')).toBeNull();
+  });
+
   it('shows nothing while closed', () => {
     render(
       <Provider store={store.store}>

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import ClearAllIcon from '@mui/icons-material/ClearAll';
 import CloseIcon from '@mui/icons-material/Close';
 import SaveIcon from '@mui/icons-material/Save';
+import { useState } from 'react';
 import type { MouseEvent } from 'react';
 import { FileStore } from '../../platform/fileStore';
 import { clearLog as clearLogAction } from '../../store/appStore';
@@ -26,7 +27,11 @@ export interface LogDialogProps {
 }
 
 export function LogDialog({ isOpen, deviceId, close: closeViewer }: LogDialogProps) {
-  const id = deviceId ?? '';
+  // While the dialog slides out its owner has already dropped the id; the log that was shown
+  // stays on screen until the dialog is gone, instead of flipping to the gateway log.
+  const [lastShownId, setLastShownId] = useState(deviceId ?? '');
+  if (deviceId !== null && deviceId !== lastShownId) setLastShownId(deviceId);
+  const id = deviceId ?? lastShownId;
   const gateway = useAppSelector((state) => state.gateway);
   const devices = useAppSelector((state) => state.devices);
   const dispatch = useAppDispatch();

@@ -15,7 +15,12 @@ export function formatLogTime(timestamp: number): string {
 export function LogEntry({ entry }: LogEntryProps) {
   return (
     <ListItem>
-      <ListItemText primary={entry.event} secondary={formatLogTime(entry.timestamp)} />
+      {/* Values are logged as arrays without spaces; they wrap rather than run off the screen. */}
+      <ListItemText
+        primary={entry.event}
+        secondary={formatLogTime(entry.timestamp)}
+        slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+      />
     </ListItem>
   );
 }
