@@ -18,6 +18,10 @@ export const appTheme = createTheme({
     MuiButtonBase: {
       styleOverrides: { root: { cursor: 'pointer' } },
     },
+    // Button texts show as the screens write them ("Sign In", "Enable"), not in capitals.
+    MuiButton: {
+      styleOverrides: { root: { textTransform: 'none' } },
+    },
     MuiBottomNavigation: {
       styleOverrides: { root: { backgroundColor: NAV_BAR_BACKGROUND } },
     },
