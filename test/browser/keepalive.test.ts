@@ -1,23 +1,20 @@
 // The engine in headless Chromium under the app's content-security policy: its MQTT keepalive
 // must keep the session up. The engine is bundled for the browser with Vite, the page and the
 // bundle are served by the stand-in cloud's HTTPS server, and the session is the broker's.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInCloud, type StandInCloud } from '../../sim/cloud/standInCloud';
+import { findChromium, launchChromium } from '../support/chromium';
 
 const KEEPALIVE_SECONDS = 2;
 const PERIODS = 4;
 const CSP = "default-src 'self'; connect-src 'self' wss://127.0.0.1:*";
 
-function findChromium(): string | undefined {
-  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  return candidates.find((path): path is string => typeof path === 'string' && path !== '' && existsSync(path));
-}
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
@@ -53,21 +50,11 @@ describe.skipIf(!chromiumPath)('the engine in Chromium under the app content-sec
           '<script src="/keepalive.js" defer></script></head><body></body></html>',
       ),
     );
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        // A page that the test hands over (below) has no address space of its own, so Chromium
-        // would take it for a public page reaching into the loopback broker.
-        '--disable-features=LocalNetworkAccessChecks',
-      ],
-    });
+    browser = await launchChromium([
+      // A page that the test hands over (below) has no address space of its own, so Chromium
+      // would take it for a public page reaching into the loopback broker.
+      '--disable-features=LocalNetworkAccessChecks',
+    ]);
   }, 120_000);
 
   afterAll(async () => {

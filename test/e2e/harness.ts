@@ -3,9 +3,9 @@
 // Screenshots go to test-artefacts/ (not kept in git) for a person to look at.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDesktopRun } from '../../sim/app/desktopRun';
+import { launchChromium } from '../support/chromium';
 import type { DesktopRun } from '../../sim/app/desktopRun';
 
 export const ARTEFACTS = resolve(import.meta.dirname, '../../test-artefacts');
@@ -13,24 +13,8 @@ export const ARTEFACTS = resolve(import.meta.dirname, '../../test-artefacts');
 export const PHONE = { width: 390, height: 844 } as const;
 export const DESKTOP = { width: 1280, height: 800 } as const;
 
-/** Debian's Chromium, or CHROME_PATH. */
-export function chromiumPath(): string {
-  return process.env.CHROME_PATH ?? '/usr/bin/chromium';
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+export function launchBrowser(): Promise<Browser> {
+  return launchChromium();
 }
 
 export interface AppSession {
