@@ -252,16 +252,18 @@ async function login(username: string, password: string): Promise<AwsCredentials
   return credentials;
 }
 
+/** Refreshes the stored user's session, installs its credentials and keeps the new refresh token. */
+async function resumeStoredSignIn(username: string, refreshToken: string | undefined, cfg: IdentityConfig): Promise<void> {
+  const session = await refreshUserSession(newUser(username, cfg), refreshToken);
+  await setCredentials(session.getIdToken().getJwtToken());
+  await storeSignIn(username, session.getRefreshToken().getToken());
+}
+
 /** Resumes the stored sign-in, or else the pool's current user; installs the credentials. */
 async function resumeSession(): Promise<void> {
   const cfg = getConfig();
   const record = await readStoredSignIn();
-  if (record?.username) {
-    const session = await refreshUserSession(newUser(record.username, cfg), record.refreshToken);
-    await setCredentials(session.getIdToken().getJwtToken());
-    await storeSignIn(record.username, session.getRefreshToken().getToken());
-    return;
-  }
+  if (record?.username) return resumeStoredSignIn(record.username, record.refreshToken, cfg);
   const { session } = await getCurrentSession();
   await setCredentials(session.getIdToken().getJwtToken());
 }
@@ -289,12 +291,7 @@ function getUserName(): string {
 async function renewFromSignIn(): Promise<void> {
   const cfg = getConfig();
   const record = await readStoredSignIn();
-  if (record?.username) {
-    const session = await refreshUserSession(newUser(record.username, cfg), record.refreshToken);
-    await setCredentials(session.getIdToken().getJwtToken());
-    await storeSignIn(record.username, session.getRefreshToken().getToken());
-    return;
-  }
+  if (record?.username) return resumeStoredSignIn(record.username, record.refreshToken, cfg);
   const { user, session } = await getCurrentSession();
   const fresh = await refreshUserSession(user, session.getRefreshToken().getToken());
   await setCredentials(fresh.getIdToken().getJwtToken());
