@@ -4,6 +4,7 @@
 // simulated phone's timers are faked; the MQTT sockets stay real.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhoneBluetoothAdapter, resetConnectTimeoutSecondsForTesting, stripUuidDashes } from '../app/platform/phoneBluetoothAdapter';
+import { storeEventLog } from '../app/cloud/adapterEventLog';
 import { AppStore, clearLog } from '../app/store/appStore';
 import { C2GOperationType as Op, G2CEventType } from '../gateway/protocol';
 import { startBroker, type BrokerServer } from '../sim/cloud/broker';
@@ -98,7 +99,7 @@ async function waitForCount(gateway: GatewayOnBroker, match: (message: unknown) 
 
 async function gatewayWithDevices(): Promise<{ gateway: GatewayOnBroker; central: SimPhone['central'] }> {
   phone = installSimPhone({ platform: 'android', central: { devices: [device(A, [1, 2]), device(B, [3])] } });
-  g = await startGatewayOnBroker(broker, { bluetoothAdapter: new PhoneBluetoothAdapter() });
+  g = await startGatewayOnBroker(broker, { bluetoothAdapter: new PhoneBluetoothAdapter({ eventLog: storeEventLog }) });
   await g.cloudSends(g.topics.shadowAccepted, { state: { desired: { desiredConnections: [A, B] } } });
   await g.waitForSent(g.topics.shadowUpdate, (m) => JSON.stringify(m).includes('statusConnections'));
   // Tick 1 connects A, tick 2 connects B; each is discovered right after its connection.

@@ -4,7 +4,7 @@ import { GatewayEvent } from '../../gateway/gateway';
 import { FakeMqttClient } from '../../test/support/fakeMqttClient';
 import { installSimPhone, type SimPhone, type SimPhoneOptions } from '../../sim/phone';
 import { PhoneFotaAdapter } from '../platform/phoneFotaAdapter';
-import { AppStore } from '../store/appStore';
+import { AppStore, clearLog } from '../store/appStore';
 import { credentialHolder, type AwsCredentials } from './credentialHolder';
 import { Environment, EnvironmentService, resetEnvironmentServiceForTesting } from './environmentService';
 import {
@@ -133,6 +133,14 @@ describe('handleGatewayConnect', () => {
     expect(Session.getGatewayId()).toBe('gw-1');
     expect(Session.getGatewayId(null)).toBeUndefined();
     expect(Session.getGatewayName(gateway)).toBe('');
+  });
+
+  it("wires the gateway's Bluetooth adapter to the store's gateway log", async () => {
+    start();
+    Session.setCurrentOrganization(ORG);
+    AppStore.dispatch(clearLog(undefined));
+    await connect();
+    expect(AppStore.getState().gateway.map((e) => e.event)).toContain('opening adapter');
   });
 
   it('uses the stored registration at a later start, without a request', async () => {

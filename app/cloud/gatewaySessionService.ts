@@ -11,6 +11,7 @@ import { hasKorvelUpdate } from '../platform/shell/korvelUpdate';
 import { getLocalStorage } from '../platform/shell/localStorage';
 import { getProtectedStorage } from '../platform/shell/protectedStorage';
 import { AppStore, setConnections } from '../store/appStore';
+import { storeEventLog } from './adapterEventLog';
 import { credentialHolder, type AwsCredentials } from './credentialHolder';
 import { describeError } from './credentialRenewal';
 import { EnvironmentService, environmentStage } from './environmentService';
@@ -122,7 +123,7 @@ function signingCredentials(initial: AwsCredentials): () => SigningCredentials {
 function createGatewayInstance(gatewayId: string, tenantId: string): Gateway {
   const credentials = credentialHolder.get();
   if (!credentials) throw new Error('No AWS credentials: sign in first');
-  const bluetoothAdapter = new PhoneBluetoothAdapter();
+  const bluetoothAdapter = new PhoneBluetoothAdapter({ eventLog: storeEventLog });
   const stage = environmentStage(EnvironmentService.getCurrentEnvironment());
   const fotaAdapter = hasKorvelUpdate() ? new PhoneFotaAdapter() : null;
   const host = getSetting('MQTT_ENDPOINT');

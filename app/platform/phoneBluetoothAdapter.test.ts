@@ -5,6 +5,7 @@ import type { SimDevice } from '../../sim/phone/bleScenario';
 import type { SimBleOperation, SimBluetoothLe } from '../../sim/phone/bluetoothLe';
 import { installSimPhone, type SimPhone } from '../../sim/phone/install';
 import { outcome } from '../../test/support/fakeTime';
+import { storeEventLog } from '../cloud/adapterEventLog';
 import { AppStore, clearLog } from '../store/appStore';
 import { Logger } from '../store/logger';
 import { BluetoothPlugin } from './bluetoothPlugin';
@@ -53,7 +54,7 @@ let events: string[];
 function setUp(platform: PlatformId = 'android', devices: SimDevice[] = [device(A), device(B)], unreachableAfterMs?: number) {
   phone = installSimPhone({ platform, central: { devices, unreachableAfterMs, latencyMs: 10 } });
   central = phone.central;
-  adapter = new PhoneBluetoothAdapter();
+  adapter = new PhoneBluetoothAdapter({ eventLog: storeEventLog });
   events = [];
   adapter.on(AdapterEvent.DeviceConnected, (address) => events.push(`connected ${address}`));
   adapter.on(AdapterEvent.DeviceDisconnected, (address) => events.push(`disconnected ${address}`));
