@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Gateway } from '../../gateway/gateway';
 import { GatewayEvent } from '../../gateway/gateway';
-import { FakeMqttClient } from '../../test/support/fakeMqttClient';
+import { FakeMqttClient, useFakeMqttClient } from '../../test/support/fakeMqttClient';
 import { installSimPhone, type SimPhone, type SimPhoneOptions } from '../../sim/phone';
 import { PhoneFotaAdapter } from '../platform/phoneFotaAdapter';
 import { AppStore, clearLog } from '../store/appStore';
@@ -18,7 +18,7 @@ import { IdentityService } from './identityService';
 import { publishSettings, unpublishSettings } from './settings';
 import { resetTenantServiceForTesting } from './tenantService';
 
-vi.mock('../../gateway/mqttClient', () => import('../../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
+useFakeMqttClient();
 
 const API = 'https://devices.test/v1';
 const credentials: AwsCredentials = {
@@ -65,7 +65,6 @@ beforeEach(() => {
   );
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  FakeMqttClient.instances.length = 0;
   restart();
   resetTenantServiceForTesting();
 });
