@@ -15,6 +15,7 @@ import { installSimPhone } from '../sim/phone/install';
 
 import { BluetoothPlugin } from '../app/platform/bluetoothPlugin';
 import { PhoneBluetoothAdapter } from '../app/platform/phoneBluetoothAdapter';
+import { storeEventLog } from '../app/cloud/adapterEventLog';
 
 const storeMode = process.env.NODE_ENV ?? 'development';
 
@@ -103,7 +104,7 @@ function median(values: number[]): number {
 export default async function bench(): Promise<void> {
   const phone = installSimPhone({ platform: 'android', central: { devices: [bigDevice()], latencyMs: LATENCY_MS } });
   try {
-    const adapter = new PhoneBluetoothAdapter();
+    const adapter = new PhoneBluetoothAdapter({ eventLog: storeEventLog });
     if (!(await BluetoothPlugin.connect({ address: ADDRESS }))) throw new Error('the benchmark device did not connect');
 
     let found = 0;

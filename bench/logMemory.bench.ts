@@ -14,6 +14,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { PhoneBluetoothAdapter, stripUuidDashes } from '../app/platform/phoneBluetoothAdapter';
+import { storeEventLog } from '../app/cloud/adapterEventLog';
 import {
   AppStore,
   LOG_ENTRY_LIMIT,
@@ -145,7 +146,7 @@ export default async function bench(): Promise<void> {
     // The gateway logs every cloud message it gets; keep the figures readable.
     console.log = () => undefined;
     console.error = () => undefined;
-    g = await startGatewayOnBroker(broker, { gatewayId: 'bench-logs', bluetoothAdapter: new PhoneBluetoothAdapter() });
+    g = await startGatewayOnBroker(broker, { gatewayId: 'bench-logs', bluetoothAdapter: new PhoneBluetoothAdapter({ eventLog: storeEventLog }) });
     await g.cloudSends(g.topics.shadowAccepted, { state: { desired: { desiredConnections: [ADDRESS] } } });
     await g.waitForSent(
       g.topics.g2c,

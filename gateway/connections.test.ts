@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TOPICS, startGateway, type GatewayHarness, type TimelineEntry } from '../test/support/gatewayHarness';
+import { TOPICS, startGateway, useGateway, type GatewayHarness, type TimelineEntry } from '../test/support/gatewayHarness';
 import { ScriptedBluetoothAdapter } from '../test/support/scriptedBluetoothAdapter';
 import { fotaQueue } from './fotaQueue';
 import { GatewayEvent } from './gateway';
 import { G2CEventType } from './protocol';
 
-vi.mock('./mqttClient', () => import('../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
-
 let h: GatewayHarness;
 let adapter: ScriptedBluetoothAdapter;
 
+useGateway();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   // By default nothing answers: an attempt completes without a connection.
@@ -23,10 +22,7 @@ beforeEach(() => {
   h = startGateway({ bluetoothAdapter: adapter });
 });
 afterEach(() => {
-  h.dispose();
   fotaQueue._currentItem = undefined;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 function shadow(state: Record<string, unknown>): void {

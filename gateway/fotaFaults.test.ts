@@ -2,7 +2,7 @@
 // quiet) or that name files outside a plain file name. Each ends as Failed with what went
 // wrong, the queue goes on, the device is tried again.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TOPICS, startGateway, type GatewayHarness } from '../test/support/gatewayHarness';
+import { TOPICS, startGateway, useGateway, type GatewayHarness } from '../test/support/gatewayHarness';
 import { outcome } from '../test/support/fakeTime';
 import { resetFotaQueue } from '../test/support/queueEvents';
 import { ScriptedBluetoothAdapter } from '../test/support/scriptedBluetoothAdapter';
@@ -12,23 +12,20 @@ import { fotaQueue } from './fotaQueue';
 import { DOWNLOAD_IDLE_TIMEOUT_MS, DOWNLOAD_TOTAL_TIMEOUT_MS, UPDATE_SILENCE_TIMEOUT_MS } from './limits';
 import { JobExecutionStatus as Job } from './protocol';
 
-vi.mock('./mqttClient', () => import('../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
-
 const DEV = 'AA:01';
 const DEV2 = 'AA:02';
 const HOST = 'files.example.test';
 const URL_BIN = `https://${HOST}/fw/app.bin`;
 
+useGateway();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
   resetFotaQueue();
   vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 /** A body that sends one byte every `everyMs`, for ever; records whether it was cancelled. */
@@ -106,9 +103,6 @@ describe('a firmware job that would hang', () => {
     h.receive(TOPICS.shadowAccepted, { state: { desired: { desiredConnections: [DEV, DEV2] } } });
     adapter.emitConnected(DEV);
     adapter.emitConnected(DEV2);
-  });
-  afterEach(async () => {
-    await h.gateway.close();
   });
 
   const statuses = () => h.published(TOPICS.fotaUpdate) as unknown[][];

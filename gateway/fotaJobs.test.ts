@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TOPICS, startGateway, type GatewayHarness } from '../test/support/gatewayHarness';
+import { TOPICS, startGateway, useGateway, type GatewayHarness } from '../test/support/gatewayHarness';
 import { ScriptedBluetoothAdapter } from '../test/support/scriptedBluetoothAdapter';
 import { ScriptedFotaAdapter } from '../test/support/scriptedFotaAdapter';
 import { resetFotaQueue } from '../test/support/queueEvents';
 import { FotaQueueEvent, fotaQueue, type FotaJobItem } from './fotaQueue';
 import { UpdateStatus, type UpdateStatusReport } from './model';
 import { JobExecutionStatus as Job } from './protocol';
-
-vi.mock('./mqttClient', () => import('../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
 
 const DEV = 'AA:01';
 const HOST = 'files.example.test';
@@ -16,8 +14,9 @@ let h: GatewayHarness;
 let adapter: ScriptedBluetoothAdapter;
 let fota: ScriptedFotaAdapter;
 
+useGateway();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   adapter = new ScriptedBluetoothAdapter({ [DEV]: { services: {} } });
@@ -25,10 +24,7 @@ beforeEach(() => {
   h = startGateway({ bluetoothAdapter: adapter, fotaAdapter: fota });
 });
 afterEach(() => {
-  h.dispose();
   resetFotaQueue();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 function statuses(): unknown[] {

@@ -1,34 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TOPICS, operationMessage, startGateway, type GatewayHarness } from '../test/support/gatewayHarness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { TOPICS, operationMessage, startGateway, useGateway } from '../test/support/gatewayHarness';
 import { ScriptedBluetoothAdapter } from '../test/support/scriptedBluetoothAdapter';
 import { Gateway, GatewayEvent, type GatewayState } from './gateway';
 import { C2GOperationType } from './protocol';
 
-vi.mock('./mqttClient', () => import('../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
-
-let harness: GatewayHarness | undefined;
 let log: ReturnType<typeof vi.spyOn>;
 
+useGateway();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => {
-  harness?.dispose();
-  harness = undefined;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
-function start(...args: Parameters<typeof startGateway>): GatewayHarness {
-  harness = startGateway(...args);
-  return harness;
-}
 
 describe('construction', () => {
   it('applies the defaults for absent or null options', () => {
-    const { gateway, client } = start({ stage: null, watchInterval: undefined, watchDuration: null, fotaAdapter: null });
+    const { gateway, client } = startGateway({ stage: null, watchInterval: undefined, watchDuration: null, fotaAdapter: null });
     expect(gateway.stage).toBe('prod');
     expect(gateway.watchInterval).toBe(60);
     expect(gateway.watchDuration).toBe(2);
@@ -43,7 +31,7 @@ describe('construction', () => {
   });
 
   it('uses falsy option values unchanged', () => {
-    const { gateway } = start({ stage: '', watchDuration: 0 });
+    const { gateway } = startGateway({ stage: '', watchDuration: 0 });
     expect(gateway.stage).toBe('');
     expect(gateway.watchDuration).toBe(0);
     expect(gateway.c2gTopic).toBe('/t1/gateways/g1/c2g');
@@ -55,12 +43,12 @@ describe('construction', () => {
     ['an empty access key id gives mqtts', { accessKeyId: '' }, 'mqtts'],
     ['a given protocol is kept', { accessKeyId: undefined, protocol: 'wss' }, 'wss'],
   ])('protocol: %s', (_name, options, protocol) => {
-    const { client } = start(options);
+    const { client } = startGateway(options);
     expect(client.settings.protocol).toBe(protocol);
   });
 
   it('hands credentials, certificate paths and the debug flag to the client', () => {
-    const { client } = start({ keyPath: 'k.pem', certPath: 'c.pem', caPath: 'ca.pem', debug: true });
+    const { client } = startGateway({ keyPath: 'k.pem', certPath: 'c.pem', caPath: 'ca.pem', debug: true });
     expect(client.settings).toMatchObject({
       clientId: 'g1',
       keyPath: 'k.pem',
@@ -85,7 +73,7 @@ describe('construction', () => {
   });
 
   it('builds its topics from stage, tenant and gateway id, none with a leading or trailing "/"', () => {
-    const { gateway } = start();
+    const { gateway } = startGateway();
     const topics = {
       c2g: gateway.c2gTopic,
       g2c: gateway.g2cTopic,
@@ -110,14 +98,14 @@ describe('construction', () => {
   });
 
   it('without a FotaAdapter subscribes exactly three topics, in order', () => {
-    const { client } = start();
+    const { client } = startGateway();
     expect(client.subscriptions).toEqual([TOPICS.c2g, TOPICS.shadowAccepted, TOPICS.shadowDelta]);
   });
 });
 
 describe('MQTT session', () => {
   it('on every connect asks for the shadow, reports firmware availability, then marks itself connected', () => {
-    const { client, timeline } = start();
+    const { client, timeline } = startGateway();
     client.simulateConnect();
     client.simulateClose();
     client.simulateConnect();
@@ -142,7 +130,7 @@ describe('MQTT session', () => {
   });
 
   it('writes a client error to the console and changes nothing else', () => {
-    const { client, gateway, timeline } = start();
+    const { client, gateway, timeline } = startGateway();
     const before = gateway.state;
     const error = new Error('socket hang up');
     client.simulateError(error);
@@ -162,7 +150,7 @@ describe('message routing', () => {
     ['the g2c topic', TOPICS.g2c, 'none'],
     ['a stranger topic', 'prod/t2/g1/shadow/get/accepted', 'none'],
   ])('routes %s', (_name, topic, handler) => {
-    const { gateway, receive } = start();
+    const { gateway, receive } = startGateway();
     const c2g = vi.spyOn(gateway, 'handleC2GMessage').mockImplementation(() => undefined);
     const shadow = vi.spyOn(gateway, 'handleShadowMessage').mockImplementation(() => undefined);
     const fota = vi.spyOn(gateway, 'handleFotaMessage').mockImplementation(() => undefined);
@@ -177,7 +165,7 @@ describe('message routing', () => {
   });
 
   it('drops a payload that is not JSON, on any topic, and handles the next message', () => {
-    const { gateway, receive, timeline } = start();
+    const { gateway, receive, timeline } = startGateway();
     const shadow = vi.spyOn(gateway, 'handleShadowMessage');
     for (const payload of ['{"state":', '', 'not json', new Uint8Array([0xff, 0xfe, 0x00])]) {
       receive(TOPICS.shadowDelta, payload);
@@ -190,7 +178,7 @@ describe('message routing', () => {
   });
 
   it('keeps a failing handler to its own message', () => {
-    const { gateway, receive, events } = start();
+    const { gateway, receive, events } = startGateway();
     const failure = new Error('wrong form');
     vi.spyOn(gateway, 'handleShadowMessage').mockImplementationOnce(() => {
       throw failure;
@@ -202,7 +190,7 @@ describe('message routing', () => {
   });
 
   it('logs and drops a c2g message without an id, and runs the next valid one', () => {
-    const { receive, events } = start();
+    const { receive, events } = startGateway();
     receive(TOPICS.c2g, { type: 'operation', operation: { type: C2GOperationType.DeleteYourself } });
     expect(console.error).toHaveBeenCalledWith(
       `Unknown message {"type":"operation","operation":{"type":"${C2GOperationType.DeleteYourself}"}}`,
@@ -215,7 +203,7 @@ describe('message routing', () => {
 
 describe('state', () => {
   it('emits a new, equal record even when nothing changed, and never alters an old one', () => {
-    const { gateway } = start();
+    const { gateway } = startGateway();
     const seen: GatewayState[] = [];
     gateway.on(GatewayEvent.StatusChanged, (state) => seen.push(state));
     gateway.updateState({});
@@ -229,7 +217,7 @@ describe('state', () => {
   });
 
   it('never announces its initial state to a listener added after construction', () => {
-    const { gateway, client } = start();
+    const { gateway, client } = startGateway();
     const seen: GatewayState[] = [];
     gateway.on(GatewayEvent.StatusChanged, (state) => seen.push(state));
     expect(seen).toEqual([]);
@@ -238,7 +226,7 @@ describe('state', () => {
   });
 
   it('tells whether a device is connected from the connection map alone', () => {
-    const { gateway } = start();
+    const { gateway } = startGateway();
     gateway.deviceConnections.set('A', true).set('B', false);
     expect(['A', 'B', 'C', 'a'].map((address) => gateway.isDeviceConnected(address))).toEqual([true, false, false, false]);
   });
@@ -246,7 +234,7 @@ describe('state', () => {
 
 describe('watch timer', () => {
   it('runs the first cycle one watchInterval after construction, then every interval', async () => {
-    const { gateway } = start({ watchInterval: 10 });
+    const { gateway } = startGateway({ watchInterval: 10 });
     const watches = vi.spyOn(gateway, 'performWatches');
     const rssis = vi.spyOn(gateway, 'performRSSIs');
     await vi.advanceTimersByTimeAsync(9999);
@@ -259,7 +247,7 @@ describe('watch timer', () => {
   });
 
   it('uses 60 s by default', async () => {
-    const { gateway } = start();
+    const { gateway } = startGateway();
     const watches = vi.spyOn(gateway, 'performWatches');
     await vi.advanceTimersByTimeAsync(59999);
     expect(watches).not.toHaveBeenCalled();

@@ -19,7 +19,7 @@ import {
   type UpdateStatusReport,
 } from './model';
 import { REFUSED_ATTEMPTS_NOTICE } from './limits';
-import { createMqttClient } from './mqttClient';
+import { buildMqttClient } from './mqttClient';
 import { describeFailure } from './failure';
 import { MqttFacade } from './mqttFacade';
 import {
@@ -204,7 +204,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
     const credentials = orDefault(options.credentials, undefined);
     const signsRequests = credentials !== undefined || (typeof accessKeyId === 'string' && accessKeyId !== '');
     const defaultProtocol: MqttProtocol = signsRequests ? 'wss' : 'mqtts';
-    this.gatewayDevice = createMqttClient({
+    this.gatewayDevice = buildMqttClient({
       clientId: this.gatewayId,
       host: orDefault(options.host, ''),
       protocol: orDefault(options.protocol, defaultProtocol),

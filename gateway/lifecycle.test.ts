@@ -1,6 +1,6 @@
 // Ending a Gateway, and how it tells its owner of refused connections; on the fake MQTT client.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TOPICS, operationMessage, startGateway } from '../test/support/gatewayHarness';
+import { TOPICS, operationMessage, startGateway, useGateway } from '../test/support/gatewayHarness';
 import { resetFotaQueue } from '../test/support/queueEvents';
 import { ScriptedBluetoothAdapter } from '../test/support/scriptedBluetoothAdapter';
 import { ScriptedFotaAdapter } from '../test/support/scriptedFotaAdapter';
@@ -9,17 +9,14 @@ import { GatewayEvent } from './gateway';
 import { AdapterEvent } from './model';
 import { C2GOperationType } from './protocol';
 
-vi.mock('./mqttClient', () => import('../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
+useGateway();
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
   resetFotaQueue();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const queueListeners = () => Object.values(FotaQueueEvent).map((event) => fotaQueue.listenerCount(event));

@@ -231,3 +231,21 @@ export function createMqttClient(settings: MqttClientSettings): MqttClient {
   queueOutgoing(client);
   return client;
 }
+
+/** What builds a Gateway's MQTT client from its settings. */
+export type MqttClientFactory = (settings: MqttClientSettings) => MqttClient;
+
+let clientFactory: MqttClientFactory = createMqttClient;
+
+/**
+ * Lets every Gateway built from now on get its client from `factory` (a test's in-memory
+ * client, say); null puts back the mqtt.js client of `createMqttClient`.
+ */
+export function setMqttClientFactory(factory: MqttClientFactory | null): void {
+  clientFactory = factory ?? createMqttClient;
+}
+
+/** A Gateway's client, from the factory in place. */
+export function buildMqttClient(settings: MqttClientSettings): MqttClient {
+  return clientFactory(settings);
+}

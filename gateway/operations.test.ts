@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TOPICS, operationMessage, startGateway, type GatewayHarness } from '../test/support/gatewayHarness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { TOPICS, operationMessage, startGateway, useGateway, type GatewayHarness } from '../test/support/gatewayHarness';
 import { ScriptedBluetoothAdapter } from '../test/support/scriptedBluetoothAdapter';
 import { GatewayEvent } from './gateway';
 import { Characteristic, Service, type ServiceMap } from './model';
 import { C2GOperationType as Op, G2CEventType } from './protocol';
-
-vi.mock('./mqttClient', () => import('../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
 
 const DEV = 'AA:BB:CC:DD:EE:FF';
 const SVC = '0000180d00001000800000805f9b34fb';
@@ -23,8 +21,9 @@ function services(): ServiceMap {
 let h: GatewayHarness;
 let adapter: ScriptedBluetoothAdapter;
 
+useGateway();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   adapter = new ScriptedBluetoothAdapter({
@@ -34,11 +33,6 @@ beforeEach(() => {
     },
   });
   h = startGateway({ bluetoothAdapter: adapter });
-});
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 /** Lets every scripted delay run out, well short of the first watch cycle. */

@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TOPICS, operationMessage, startGateway, type GatewayHarness } from '../test/support/gatewayHarness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { TOPICS, operationMessage, startGateway, useGateway, type GatewayHarness } from '../test/support/gatewayHarness';
 import { ScriptedBluetoothAdapter } from '../test/support/scriptedBluetoothAdapter';
 import { GatewayEvent } from './gateway';
 import type { AdvertisementData, ScannedDevice } from './model';
 import { C2GOperationType as Op, G2CEventType, ScanType, type ScanOperation } from './protocol';
-
-vi.mock('./mqttClient', () => import('../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
 
 const IBEACON: AdvertisementData = {
   advertiseFlag: 6,
@@ -31,17 +29,13 @@ function result(address: string, rssi = -60, name?: string, advertisementData: A
 let h: GatewayHarness;
 let adapter: ScriptedBluetoothAdapter;
 
+useGateway();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   adapter = new ScriptedBluetoothAdapter();
   h = startGateway({ bluetoothAdapter: adapter });
-});
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 function scan(fields: Record<string, unknown>): void {

@@ -8,6 +8,7 @@
 import { formatWithOptions } from 'node:util';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { PhoneBluetoothAdapter } from '../app/platform/phoneBluetoothAdapter';
+import { storeEventLog } from '../app/cloud/adapterEventLog';
 import { PhoneFotaAdapter } from '../app/platform/phoneFotaAdapter';
 import { Gateway, GatewayEvent } from '../gateway';
 import { C2GOperationType, ScanType } from '../gateway/protocol';
@@ -113,7 +114,7 @@ async function main(): Promise<void> {
     accessKeyId: credentials.accessKeyId,
     secretKey: credentials.secretKey,
     sessionToken: credentials.sessionToken,
-    bluetoothAdapter: new PhoneBluetoothAdapter(),
+    bluetoothAdapter: new PhoneBluetoothAdapter({ eventLog: storeEventLog }),
     fotaAdapter: new PhoneFotaAdapter(),
     watchInterval: 8,
   });

@@ -1,27 +1,23 @@
 // Whatever arrives over MQTT, the gateway must not fall over, must not answer what is not a valid
 // message, and must go on to handle the next valid one.
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GatewayEvent } from '../gateway/gateway';
 import { C2GOperationType as Op } from '../gateway/protocol';
-import { TOPICS, operationMessage, startGateway, type GatewayHarness } from './support/gatewayHarness';
+import { TOPICS, operationMessage, startGateway, useGateway, type GatewayHarness } from './support/gatewayHarness';
 import { ScriptedBluetoothAdapter } from './support/scriptedBluetoothAdapter';
 import { ScriptedFotaAdapter } from './support/scriptedFotaAdapter';
-
-vi.mock('../gateway/mqttClient', () => import('./support/fakeMqttClient').then((m) => m.mqttClientModule));
 
 const SUBSCRIBED = [TOPICS.c2g, TOPICS.shadowAccepted, TOPICS.shadowDelta, TOPICS.fotaRcv];
 
 let h: GatewayHarness;
 
+useGateway({ timers: false });
+
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   h = startGateway({ bluetoothAdapter: new ScriptedBluetoothAdapter(), fotaAdapter: new ScriptedFotaAdapter() });
-});
-afterEach(() => {
-  h.dispose();
-  vi.restoreAllMocks();
 });
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

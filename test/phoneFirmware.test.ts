@@ -5,6 +5,7 @@
 // sockets do, and no step waits for a fixed time.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhoneBluetoothAdapter } from '../app/platform/phoneBluetoothAdapter';
+import { storeEventLog } from '../app/cloud/adapterEventLog';
 import { PhoneFotaAdapter } from '../app/platform/phoneFotaAdapter';
 import { C2GOperationType as Op, G2CEventType, JobExecutionStatus as Job } from '../gateway/protocol';
 import { startBroker, type BrokerServer } from '../sim/cloud/broker';
@@ -89,7 +90,7 @@ beforeAll(async () => {
     },
     dfu: { stepMs: 20, progressSteps: 4 },
   });
-  g = await startGatewayOnBroker(broker, { bluetoothAdapter: new PhoneBluetoothAdapter(), fotaAdapter: new PhoneFotaAdapter() });
+  g = await startGatewayOnBroker(broker, { bluetoothAdapter: new PhoneBluetoothAdapter({ eventLog: storeEventLog }), fotaAdapter: new PhoneFotaAdapter() });
   await g.cloudSends(g.topics.shadowAccepted, { state: { desired: { desiredConnections: [{ id: ADDRESS }] } } });
   // Connected, discovered, and the device's pending jobs asked for.
   await waitForEvents(G2CEventType.DeviceDiscover, 1);

@@ -4,11 +4,13 @@
 // simulated phone's timers are faked; the MQTT sockets stay real.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhoneBluetoothAdapter, resetConnectTimeoutSecondsForTesting, stripUuidDashes } from '../app/platform/phoneBluetoothAdapter';
+import { storeEventLog } from '../app/cloud/adapterEventLog';
 import { AppStore, clearLog } from '../app/store/appStore';
 import { C2GOperationType as Op, G2CEventType } from '../gateway/protocol';
 import { startBroker, type BrokerServer } from '../sim/cloud/broker';
 import type { SimDevice } from '../sim/phone/bleScenario';
-import { installSimPhone, type SimPhone } from '../sim/phone/install';
+import type { SimPhone } from '../sim/phone/install';
+import { useSimPhone } from './support/simPhone';
 import { startGatewayOnBroker, type GatewayOnBroker } from './support/gatewayOnBroker';
 
 const A = 'C4:7C:8D:6A:30:01';
@@ -38,6 +40,8 @@ function device(address: string, value: number[]): SimDevice {
 }
 
 let broker: BrokerServer;
+// Only the timers: the sockets to the broker keep running on real I/O.
+const sim = useSimPhone(undefined, { timers: { toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] } });
 let phone: SimPhone | undefined;
 let g: GatewayOnBroker | undefined;
 
@@ -49,15 +53,10 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   resetConnectTimeoutSecondsForTesting();
   for (const address of [undefined, A, B]) AppStore.dispatch(clearLog(address));
-  // Only the timers: the sockets to the broker keep running on real I/O.
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
 });
 afterEach(() => {
   void g?.close();
   g = undefined;
-  phone?.uninstall();
-  phone = undefined;
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 afterAll(async () => {
@@ -97,8 +96,8 @@ async function waitForCount(gateway: GatewayOnBroker, match: (message: unknown) 
 }
 
 async function gatewayWithDevices(): Promise<{ gateway: GatewayOnBroker; central: SimPhone['central'] }> {
-  phone = installSimPhone({ platform: 'android', central: { devices: [device(A, [1, 2]), device(B, [3])] } });
-  g = await startGatewayOnBroker(broker, { bluetoothAdapter: new PhoneBluetoothAdapter() });
+  phone = sim.install({ platform: 'android', central: { devices: [device(A, [1, 2]), device(B, [3])] } });
+  g = await startGatewayOnBroker(broker, { bluetoothAdapter: new PhoneBluetoothAdapter({ eventLog: storeEventLog }) });
   await g.cloudSends(g.topics.shadowAccepted, { state: { desired: { desiredConnections: [A, B] } } });
   await g.waitForSent(g.topics.shadowUpdate, (m) => JSON.stringify(m).includes('statusConnections'));
   // Tick 1 connects A, tick 2 connects B; each is discovered right after its connection.

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Gateway } from '../../gateway/gateway';
 import { GatewayEvent } from '../../gateway/gateway';
-import { FakeMqttClient } from '../../test/support/fakeMqttClient';
+import { FakeMqttClient, useFakeMqttClient } from '../../test/support/fakeMqttClient';
 import { installSimPhone, type SimPhone, type SimPhoneOptions } from '../../sim/phone';
 import { PhoneFotaAdapter } from '../platform/phoneFotaAdapter';
-import { AppStore } from '../store/appStore';
+import { AppStore, clearLog } from '../store/appStore';
 import { credentialHolder, type AwsCredentials } from './credentialHolder';
 import { Environment, EnvironmentService, resetEnvironmentServiceForTesting } from './environmentService';
 import {
@@ -18,7 +18,7 @@ import { IdentityService } from './identityService';
 import { publishSettings, unpublishSettings } from './settings';
 import { resetTenantServiceForTesting } from './tenantService';
 
-vi.mock('../../gateway/mqttClient', () => import('../../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
+useFakeMqttClient();
 
 const API = 'https://devices.test/v1';
 const credentials: AwsCredentials = {
@@ -65,7 +65,6 @@ beforeEach(() => {
   );
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  FakeMqttClient.instances.length = 0;
   restart();
   resetTenantServiceForTesting();
 });
@@ -133,6 +132,14 @@ describe('handleGatewayConnect', () => {
     expect(Session.getGatewayId()).toBe('gw-1');
     expect(Session.getGatewayId(null)).toBeUndefined();
     expect(Session.getGatewayName(gateway)).toBe('');
+  });
+
+  it("wires the gateway's Bluetooth adapter to the store's gateway log", async () => {
+    start();
+    Session.setCurrentOrganization(ORG);
+    AppStore.dispatch(clearLog(undefined));
+    await connect();
+    expect(AppStore.getState().gateway.map((e) => e.event)).toContain('opening adapter');
   });
 
   it('uses the stored registration at a later start, without a request', async () => {

@@ -12,6 +12,7 @@ import { hasKorvelUpdate } from '../platform/shell/korvelUpdate';
 import { getLocalStorage } from '../platform/shell/localStorage';
 import { getProtectedStorage } from '../platform/shell/protectedStorage';
 import { AppStore, setConnections } from '../store/appStore';
+import { storeEventLog } from './adapterEventLog';
 import { credentialHolder, type AwsCredentials } from './credentialHolder';
 import { describeError } from './credentialRenewal';
 import { EnvironmentService, environmentStage } from './environmentService';
@@ -126,7 +127,7 @@ type GatewayClass = typeof Gateway;
 function createGatewayInstance(gatewayId: string, tenantId: string, GatewayEngine: GatewayClass): Gateway {
   const credentials = credentialHolder.get();
   if (!credentials) throw new Error('No AWS credentials: sign in first');
-  const bluetoothAdapter = new PhoneBluetoothAdapter();
+  const bluetoothAdapter = new PhoneBluetoothAdapter({ eventLog: storeEventLog });
   const stage = environmentStage(EnvironmentService.getCurrentEnvironment());
   const fotaAdapter = hasKorvelUpdate() ? new PhoneFotaAdapter() : null;
   const host = getSetting('MQTT_ENDPOINT');

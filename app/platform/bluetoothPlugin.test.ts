@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseAdvertisementData } from '../../gateway/advertisement';
 import { bytesToBase64 } from '../../sim/phone/bleScenario';
 import type { SimDevice } from '../../sim/phone/bleScenario';
 import type { SimBluetoothLe } from '../../sim/phone/bluetoothLe';
 import { installSimPhone, type SimPhone } from '../../sim/phone/install';
+import { useSimPhone } from '../../test/support/simPhone';
 import { outcome } from '../../test/support/fakeTime';
 import { BluetoothPlugin, normalizeScanResult } from './bluetoothPlugin';
 import type { ScanResultReport } from './shell/bluetoothLe';
@@ -39,10 +40,11 @@ function sensor(overrides: Partial<SimDevice> = {}): SimDevice {
 const TX = { address: ADDRESS, service: NUS, characteristic: NUS_TX };
 const RX = { address: ADDRESS, service: NUS, characteristic: NUS_RX };
 
+const sim = useSimPhone();
 let phone: SimPhone | undefined;
 
 function install(platform: PlatformId, devices: SimDevice[] = [sensor()]): SimBluetoothLe {
-  phone = installSimPhone({ platform, central: { devices, latencyMs: 10 } });
+  phone = sim.install({ platform, central: { devices, latencyMs: 10 } });
   return phone.central;
 }
 
@@ -52,16 +54,6 @@ async function connected(): Promise<void> {
   const { value } = await outcome(BluetoothPlugin.connect({ address: ADDRESS }));
   expect(value).toBe(true);
 }
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  phone?.uninstall();
-  phone = undefined;
-  vi.useRealTimers();
-});
 
 describe('initialize', () => {
   it('completes at the first report and passes every adapter-state report on', async () => {

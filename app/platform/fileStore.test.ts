@@ -1,20 +1,22 @@
 import Papa from 'papaparse';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore, logGatewayEvent } from '../store/appStore';
 import type { EventLogEntry } from '../store/eventLog';
 import type { FileStore as FileStoreModule } from './fileStore';
 import { failure } from '../../sim/phone/faults';
-import { installSimPhone, type SimPhone, type SimPhoneOptions } from '../../sim/phone/install';
+import type { SimPhone, SimPhoneOptions } from '../../sim/phone/install';
+import { useSimPhone } from '../../test/support/simPhone';
 import { drive } from '../../test/support/fakeTime';
 
 type Store = typeof FileStoreModule;
 
+const sim = useSimPhone();
 let phone: SimPhone | undefined;
 let store: Store;
 
 // The storage handle and the notification ids last for the life of the page: a fresh load per test.
 async function start(options: SimPhoneOptions = {}): Promise<SimPhone> {
-  phone = installSimPhone(options);
+  phone = sim.install(options);
   vi.resetModules();
   store = (await import('./fileStore')).FileStore;
   return phone;
@@ -27,15 +29,8 @@ function parseCsv(text: string | undefined) {
 
 const WRITE_FAILED = failure('IO_ERROR', 'Disk full');
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
 afterEach(() => {
-  phone?.uninstall();
-  phone = undefined;
   vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe('saveLog', () => {

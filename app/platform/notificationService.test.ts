@@ -1,32 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installSimPhone, type SimPhone, type SimPhoneOptions } from '../../sim/phone/install';
+import { describe, expect, it, vi } from 'vitest';
+import type { SimPhone, SimPhoneOptions } from '../../sim/phone/install';
+import { useSimPhone } from '../../test/support/simPhone';
 import { drive } from '../../test/support/fakeTime';
 import type { NotificationService as NotificationServiceModule } from './notificationService';
 
 type Service = typeof NotificationServiceModule;
 
+const sim = useSimPhone();
 let phone: SimPhone | undefined;
 let service: Service;
 
 // Ids, callbacks and the setup last for the life of the page: every test is a fresh page load.
 async function start(options: SimPhoneOptions = {}): Promise<SimPhone> {
-  phone = installSimPhone(options);
+  phone = sim.install(options);
   vi.resetModules();
   service = (await import('./notificationService')).NotificationService;
   return phone;
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(5);
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  phone?.uninstall();
-  phone = undefined;
-  vi.useRealTimers();
-});
 
 describe('showNotification', () => {
   it('numbers the notifications of a page load from 0 and sets the service up on the first', async () => {

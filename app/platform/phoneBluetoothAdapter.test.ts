@@ -3,8 +3,10 @@ import { parseAdvertisementData } from '../../gateway/advertisement';
 import { AdapterEvent, Characteristic, Descriptor, type ScannedDevice } from '../../gateway/model';
 import type { SimDevice } from '../../sim/phone/bleScenario';
 import type { SimBleOperation, SimBluetoothLe } from '../../sim/phone/bluetoothLe';
-import { installSimPhone, type SimPhone } from '../../sim/phone/install';
+import type { SimPhone } from '../../sim/phone/install';
+import { useSimPhone } from '../../test/support/simPhone';
 import { outcome } from '../../test/support/fakeTime';
+import { storeEventLog } from '../cloud/adapterEventLog';
 import { AppStore, clearLog } from '../store/appStore';
 import { Logger } from '../store/logger';
 import { BluetoothPlugin } from './bluetoothPlugin';
@@ -45,15 +47,16 @@ function device(address: string, overrides: Partial<SimDevice> = {}): SimDevice 
   };
 }
 
+const sim = useSimPhone();
 let phone: SimPhone | undefined;
 let central: SimBluetoothLe;
 let adapter: PhoneBluetoothAdapter;
 let events: string[];
 
 function setUp(platform: PlatformId = 'android', devices: SimDevice[] = [device(A), device(B)], unreachableAfterMs?: number) {
-  phone = installSimPhone({ platform, central: { devices, unreachableAfterMs, latencyMs: 10 } });
+  phone = sim.install({ platform, central: { devices, unreachableAfterMs, latencyMs: 10 } });
   central = phone.central;
-  adapter = new PhoneBluetoothAdapter();
+  adapter = new PhoneBluetoothAdapter({ eventLog: storeEventLog });
   events = [];
   adapter.on(AdapterEvent.DeviceConnected, (address) => events.push(`connected ${address}`));
   adapter.on(AdapterEvent.DeviceDisconnected, (address) => events.push(`disconnected ${address}`));
@@ -87,15 +90,11 @@ async function connectedAdapter(address = A): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
   resetConnectTimeoutSecondsForTesting();
 });
 
 afterEach(() => {
-  phone?.uninstall();
-  phone = undefined;
   vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe('construction', () => {

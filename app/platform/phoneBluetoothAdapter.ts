@@ -17,8 +17,6 @@ import {
   type ScannedDevice,
   type ServiceMap,
 } from '../../gateway/model';
-import { AppStore, logDeviceEvent, logGatewayEvent } from '../store/appStore';
-import { Logger } from '../store/logger';
 import { BluetoothPlugin } from './bluetoothPlugin';
 import { PlatformService } from './platformService';
 import { isShellFailure, type ShellFailure } from './shell/failure';
@@ -32,12 +30,32 @@ import type {
   GattProperties,
 } from './shell/bluetoothLe';
 
-function logGateway(text: string): void {
-  AppStore.dispatch(logGatewayEvent(text));
+/** The adapter's diagnostic lines, apart from the log entries the user reads. */
+export interface AdapterDiagnostics {
+  info(...args: unknown[]): void;
+  error(...args: unknown[]): void;
 }
 
-function logDevice(address: DeviceAddress, event: string): void {
-  AppStore.dispatch(logDeviceEvent({ event, device: address }));
+/**
+ * Where the adapter's entries go: the gateway log, a device's log, and the diagnostic lines. The
+ * app wires it to its store and logger; the adapter itself knows neither.
+ */
+export interface AdapterEventLog extends AdapterDiagnostics {
+  gatewayEvent(text: string): void;
+  deviceEvent(address: DeviceAddress, event: string): void;
+}
+
+/** An event log that keeps nothing, for an adapter nobody reads the logs of. */
+export const discardingEventLog: AdapterEventLog = {
+  gatewayEvent: () => undefined,
+  deviceEvent: () => undefined,
+  info: () => undefined,
+  error: () => undefined,
+};
+
+export interface PhoneBluetoothAdapterOptions {
+  /** Receives every log entry and diagnostic line of the adapter; none are kept without it. */
+  eventLog?: AdapterEventLog;
 }
 
 const INITIAL_CONNECT_TIMEOUT_SECONDS = 20;
@@ -100,39 +118,43 @@ export function isConnectedAddress(address: DeviceAddress): Promise<boolean> {
 }
 
 /** Releases whatever the Bluetooth service holds for the device. */
-export async function teardownConnection(address: DeviceAddress): Promise<void> {
+export async function teardownConnection(address: DeviceAddress, log: AdapterDiagnostics = discardingEventLog): Promise<void> {
   const request = { address };
-  Logger.info('called tkc with', address);
+  log.info('called tkc with', address);
   if (PlatformService.isIos()) {
     try {
       await BluetoothPlugin.disconnect(request);
     } catch (failure) {
-      Logger.info('in tkc, disconnect', failure);
+      log.info('in tkc, disconnect', failure);
       if (!PASSABLE_DISCONNECT_CODES.includes(failureCode(failure))) throw failure;
     }
   } else {
     try {
       await BluetoothPlugin.unbond(request);
     } catch (failure) {
-      Logger.info('in tkc, unbond', failure);
+      log.info('in tkc, unbond', failure);
       if (!isPassableUnbondFailure(failure)) throw failure;
     }
   }
   try {
     await BluetoothPlugin.close(request);
   } catch (failure) {
-    Logger.info('in tkc, close', failure);
+    log.info('in tkc, close', failure);
     if (!PASSABLE_CLOSE_CODES.includes(failureCode(failure))) throw failure;
   }
-  Logger.info('finished tkc');
+  log.info('finished tkc');
 }
 
 /**
  * One connection attempt: a tear-down, then a connect request raced against the time-out.
  * `onStatus` hears every report of the connect request, also after the attempt has ended.
  */
-export async function connectWithTimeout(address: DeviceAddress, onStatus: (connected: boolean) => void): Promise<void> {
-  await teardownConnection(address);
+export async function connectWithTimeout(
+  address: DeviceAddress,
+  onStatus: (connected: boolean) => void,
+  log: AdapterDiagnostics = discardingEventLog,
+): Promise<void> {
+  await teardownConnection(address, log);
   const timeoutMs = connectTimeoutSeconds * 1000;
   return new Promise<void>((resolve, reject) => {
     let ended = false;
@@ -140,13 +162,13 @@ export async function connectWithTimeout(address: DeviceAddress, onStatus: (conn
       ended = true;
       const timedOut = () => {
         connectTimeoutSeconds = Math.min(connectTimeoutSeconds + CONNECT_TIMEOUT_STEP_SECONDS, MAX_CONNECT_TIMEOUT_SECONDS);
-        Logger.info(`Timed out trying to connect to ${address}. Waiting for ${connectTimeoutSeconds} seconds`);
+        log.info(`Timed out trying to connect to ${address}. Waiting for ${connectTimeoutSeconds} seconds`);
         reject(new Error('Timed out connecting'));
       };
       // A failed tear-down does not change the outcome: the attempt has timed out either way.
-      teardownConnection(address).then(timedOut, timedOut);
+      teardownConnection(address, log).then(timedOut, timedOut);
     }, timeoutMs);
-    Logger.info('trying to connect to', address);
+    log.info('trying to connect to', address);
     BluetoothPlugin.connect({ address }, (connected) => {
       if (connected) connectTimeoutSeconds = INITIAL_CONNECT_TIMEOUT_SECONDS;
       onStatus(connected);
@@ -208,12 +230,15 @@ function requireField<T>(value: T | undefined | null, what: string, record: unkn
 }
 
 export class PhoneBluetoothAdapter extends BluetoothAdapter {
-  constructor() {
+  readonly #log: AdapterEventLog;
+
+  constructor(options: PhoneBluetoothAdapterOptions = {}) {
     super();
-    logGateway('opening adapter');
+    this.#log = options.eventLog ?? discardingEventLog;
+    this.#log.gatewayEvent('opening adapter');
     // Nothing waits for the adapter state here; the app asks for it where it shows it.
     BluetoothPlugin.initialize(() => undefined).catch((failure: unknown) => {
-      Logger.error('could not initialize Bluetooth', failure);
+      this.#log.error('could not initialize Bluetooth', failure);
     });
   }
 
@@ -232,17 +257,21 @@ export class PhoneBluetoothAdapter extends BluetoothAdapter {
   /** One round of `connect`; `restarts` counts the "previously connected" fresh starts so far. */
   async #connectFresh(address: DeviceAddress, restarts: number, original: unknown): Promise<void> {
     if (await isConnectedAddress(address)) return;
-    logGateway(`connecting to ${address}`);
-    logDevice(address, 'connecting');
+    this.#log.gatewayEvent(`connecting to ${address}`);
+    this.#log.deviceEvent(address, 'connecting');
     try {
-      await connectWithTimeout(address, (connected) => {
-        if (connected) {
-          this.handleDeviceConnected(address);
-        } else {
-          Logger.info('plugin reports disconnected');
-          this.handleDeviceDisconnected(address);
-        }
-      });
+      await connectWithTimeout(
+        address,
+        (connected) => {
+          if (connected) {
+            this.handleDeviceConnected(address);
+          } else {
+            this.#log.info('plugin reports disconnected');
+            this.handleDeviceDisconnected(address);
+          }
+        },
+        this.#log,
+      );
     } catch (failure) {
       return this.#recover(address, failure, restarts, original ?? failure);
     }
@@ -254,14 +283,14 @@ export class PhoneBluetoothAdapter extends BluetoothAdapter {
     if (failure.message.includes(ISNT_DISCONNECTED) && (await isConnectedAddress(address))) return;
     if (!failure.message.includes(PREVIOUSLY_CONNECTED)) throw failure;
     if (restarts >= MAX_PREVIOUSLY_CONNECTED_RESTARTS) {
-      Logger.info('still previously connected after fresh starts, giving up', address);
+      this.#log.info('still previously connected after fresh starts, giving up', address);
       throw original;
     }
-    Logger.info('was previously connected, closing');
+    this.#log.info('was previously connected, closing');
     try {
-      await teardownConnection(address);
+      await teardownConnection(address, this.#log);
     } catch (teardownFailure) {
-      Logger.info('error while trying to connect after previously connected', teardownFailure);
+      this.#log.info('error while trying to connect after previously connected', teardownFailure);
       if (isFailureRecord(teardownFailure) && teardownFailure.message.includes(ISNT_DISCONNECTED)) return;
       throw failure;
     }
@@ -270,16 +299,16 @@ export class PhoneBluetoothAdapter extends BluetoothAdapter {
   }
 
   override async disconnect(address: DeviceAddress): Promise<void> {
-    await teardownConnection(address);
-    logGateway(`disconnected from ${address}`);
-    logDevice(address, 'disconnected');
-    Logger.info('in disconnect(), finished disconnecting');
+    await teardownConnection(address, this.#log);
+    this.#log.gatewayEvent(`disconnected from ${address}`);
+    this.#log.deviceEvent(address, 'disconnected');
+    this.#log.info('in disconnect(), finished disconnecting');
     this.handleDeviceDisconnected(address);
   }
 
   override async discover(address: DeviceAddress): Promise<ServiceMap> {
-    logGateway(`discovering device ${address}`);
-    logDevice(address, 'discovering');
+    this.#log.gatewayEvent(`discovering device ${address}`);
+    this.#log.deviceEvent(address, 'discovering');
     try {
       const records = await BluetoothPlugin.discover(address);
       const services = await Promise.all(
@@ -287,11 +316,11 @@ export class PhoneBluetoothAdapter extends BluetoothAdapter {
       );
       const result: ServiceMap = {};
       for (const service of services) result[service.uuid] = service;
-      logGateway(`finished discovering device ${address}`);
-      logDevice(address, 'finished discovering');
+      this.#log.gatewayEvent(`finished discovering device ${address}`);
+      this.#log.deviceEvent(address, 'finished discovering');
       return result;
     } catch (failure) {
-      Logger.error('error from discover', failure);
+      this.#log.error('error from discover', failure);
       throw failure;
     }
   }
@@ -300,10 +329,10 @@ export class PhoneBluetoothAdapter extends BluetoothAdapter {
     try {
       const answer = await BluetoothPlugin.getRSSI(address);
       if (!answer) return undefined;
-      logDevice(address, `got rssi value ${answer.rssi}`);
+      this.#log.deviceEvent(address, `got rssi value ${answer.rssi}`);
       return this.convertScanResult(answer);
     } catch (failure) {
-      Logger.error('Error getting rssi', failure);
+      this.#log.error('Error getting rssi', failure);
       return undefined;
     }
   }
@@ -315,14 +344,14 @@ export class PhoneBluetoothAdapter extends BluetoothAdapter {
       characteristic: insertUuidDashes(characteristic.uuid),
     };
     const bytes = await BluetoothPlugin.readCharacteristicValue(request);
-    logDevice(address, `read characteristic ${characteristic.uuid}, value is ${bytesText(bytes)}`);
+    this.#log.deviceEvent(address, `read characteristic ${characteristic.uuid}, value is ${bytesText(bytes)}`);
     return bytes;
   }
 
   override async readDescriptorValue(address: DeviceAddress, descriptor: Descriptor): Promise<Bytes> {
     const parts = descriptor.path.split('/');
     if (parts.length < 3) {
-      Logger.error('Invalid path on descriptor', descriptor);
+      this.#log.error('Invalid path on descriptor', descriptor);
       throw new Error('Invalid path on descriptor');
     }
     const request: DescriptorRequest = {
@@ -332,12 +361,12 @@ export class PhoneBluetoothAdapter extends BluetoothAdapter {
       descriptor: insertUuidDashes(descriptor.uuid),
     };
     const bytes = await BluetoothPlugin.readDescriptorValue(request);
-    logDevice(address, `read descriptor ${descriptor.uuid} for characteristic ${parts[1]}, value is ${bytesText(bytes)}`);
+    this.#log.deviceEvent(address, `read descriptor ${descriptor.uuid} for characteristic ${parts[1]}, value is ${bytesText(bytes)}`);
     return bytes;
   }
 
   override async startScan(onResult: (device: ScannedDevice) => void): Promise<void> {
-    logGateway('starting scan');
+    this.#log.gatewayEvent('starting scan');
     await BluetoothPlugin.startScan((report) => {
       if (report.status !== 'scanResult') return;
       const device = this.convertScanResult(report);
@@ -346,7 +375,7 @@ export class PhoneBluetoothAdapter extends BluetoothAdapter {
   }
 
   override async stopScan(): Promise<void> {
-    logGateway('stopping scan');
+    this.#log.gatewayEvent('stopping scan');
     await BluetoothPlugin.stopScan();
   }
 
@@ -356,7 +385,7 @@ export class PhoneBluetoothAdapter extends BluetoothAdapter {
     onChange: (characteristic: Characteristic) => void,
   ): Promise<void> {
     const request = this.#subscriptionRequest(address, characteristic);
-    logDevice(address, `subscribing to characteristic ${characteristic.uuid}`);
+    this.#log.deviceEvent(address, `subscribing to characteristic ${characteristic.uuid}`);
     await BluetoothPlugin.subscribe(request, (value) => {
       // The very object the caller passed: the engine recognises its subscription by it.
       characteristic.value = value;
@@ -366,7 +395,7 @@ export class PhoneBluetoothAdapter extends BluetoothAdapter {
 
   override async unsubscribe(address: DeviceAddress, characteristic: Characteristic): Promise<void> {
     const request = this.#subscriptionRequest(address, characteristic);
-    logDevice(address, `unsubscribing to characteristic ${characteristic.uuid}`);
+    this.#log.deviceEvent(address, `unsubscribing to characteristic ${characteristic.uuid}`);
     await BluetoothPlugin.unsubscribe(request);
   }
 
@@ -377,7 +406,7 @@ export class PhoneBluetoothAdapter extends BluetoothAdapter {
   }
 
   override async writeCharacteristicValue(address: DeviceAddress, characteristic: Characteristic): Promise<void> {
-    logDevice(address, `writing characteristic value ${bytesText(characteristic.value)} to characteristic ${characteristic.uuid}`);
+    this.#log.deviceEvent(address, `writing characteristic value ${bytesText(characteristic.value)} to characteristic ${characteristic.uuid}`);
     await BluetoothPlugin.writeCharacteristicValue({
       address,
       service: insertUuidDashes(characteristic.path.split('/')[0]),
@@ -400,7 +429,7 @@ export class PhoneBluetoothAdapter extends BluetoothAdapter {
       descriptor: insertUuidDashes(descriptor.uuid),
       value: BluetoothPlugin.convertValue(descriptor.value),
     };
-    logDevice(
+    this.#log.deviceEvent(
       address,
       `writing descriptor value ${bytesText(descriptor.value)} to characteristic ${parts[1]} and descriptor ${descriptor.uuid}`,
     );

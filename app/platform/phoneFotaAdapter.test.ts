@@ -1,12 +1,12 @@
 import { strToU8, zipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { UpdateStatus, type UpdateStatusReport } from '../../gateway/model';
 import { failure } from '../../sim/phone/faults';
-import { installSimPhone, type SimPhone, type SimPhoneOptions } from '../../sim/phone/install';
+import type { SimPhone, SimPhoneOptions } from '../../sim/phone/install';
+import { useSimPhone } from '../../test/support/simPhone';
 import type { SimDfuFault } from '../../sim/phone/korvelUpdate';
 import type { PhoneFotaAdapter } from './phoneFotaAdapter';
 import type { KorvelUpdateFailure, PlatformId } from './shell';
-
 
 const ADDRESS = 'C4:7C:8D:6A:11:01';
 const PACKAGE = zipSync({
@@ -16,11 +16,12 @@ const PACKAGE = zipSync({
 });
 const ENDING = [UpdateStatus.DfuCompleted, UpdateStatus.DfuAborted] as string[];
 
+const sim = useSimPhone();
 let phone: SimPhone | undefined;
 let adapter: PhoneFotaAdapter;
 
 async function start(platform: PlatformId, options: { noSleep?: boolean } & SimPhoneOptions = {}) {
-  phone = installSimPhone({
+  phone = sim.install({
     platform,
     central: {
       devices: [{ address: ADDRESS, services: [{ uuid: '180A', characteristics: [{ uuid: '2A26', properties: ['read'] }] }] }],
@@ -45,16 +46,6 @@ async function update(deviceId = ADDRESS) {
   await vi.advanceTimersByTimeAsync(5000);
   return reports;
 }
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  phone?.uninstall();
-  phone = undefined;
-  vi.useRealTimers();
-});
 
 describe('handing the package over', () => {
   it('returns at once, then saves the package and calls updateFirmware with its four arguments in order', async () => {

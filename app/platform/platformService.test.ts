@@ -3,7 +3,8 @@ import type { AppStore as AppStoreModule, setConnections as setConnectionsAction
 import type { PlatformService as PlatformServiceModule } from './platformService';
 import type { PlatformId } from './shell';
 import type { ConnectionStatus } from '../../gateway/protocol';
-import { installSimPhone, type SimPhone, type SimPhoneOptions } from '../../sim/phone/install';
+import type { SimPhone, SimPhoneOptions } from '../../sim/phone/install';
+import { useSimPhone } from '../../test/support/simPhone';
 
 // The namespace and the store keep state for the life of the page: every test loads them afresh.
 type Modules = {
@@ -12,6 +13,7 @@ type Modules = {
   setConnections: typeof setConnectionsAction;
 };
 
+const sim = useSimPhone();
 let phone: SimPhone | undefined;
 let m: Modules;
 
@@ -23,7 +25,7 @@ async function load(): Promise<Modules> {
 }
 
 async function start(options: SimPhoneOptions = {}): Promise<SimPhone> {
-  phone = installSimPhone(options);
+  phone = sim.install(options);
   m = await load();
   await vi.advanceTimersByTimeAsync(1);
   phone.journal.clear();
@@ -37,15 +39,11 @@ const connected = (id: string): ConnectionStatus => ({ id, status: { connected: 
 const disconnected = (id: string): ConnectionStatus => ({ id, status: { connected: false } });
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  phone?.uninstall();
-  phone = undefined;
   vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe('platform tests', () => {

@@ -1,19 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getBackgroundMode, type BackgroundMode } from '../../app/platform/shell';
 import { installSimPhone, type SimPhone } from './install';
+import { useSimPhone } from '../../test/support/simPhone';
 
+const sim = useSimPhone();
 let phone: SimPhone;
 let service: BackgroundMode;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  phone = installSimPhone({ platform: 'android' });
+  phone = sim.install({ platform: 'android' });
   service = getBackgroundMode()!;
-});
-
-afterEach(() => {
-  phone.uninstall();
-  vi.useRealTimers();
 });
 
 describe('background execution', () => {

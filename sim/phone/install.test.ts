@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
 import { hasBluetoothLe } from '../../app/platform/shell/bluetoothLe';
 import { getKorvelUpdate, hasKorvelUpdate } from '../../app/platform/shell/korvelUpdate';
@@ -17,23 +17,15 @@ import {
   type ShellPluginName,
 } from '../../app/platform/shell';
 import { installSimPhone, type SimPhone } from './install';
+import { useSimPhone } from '../../test/support/simPhone';
 
 const PLUGINS: ShellPluginName[] = [
   'backgroundMode', 'insomnia', 'localNotifications', 'fileOpener', 'protectedStorage', 'appVersion',
   'splashScreen', 'statusBar', 'keyboard', 'network', 'connectionTypes',
 ];
 
+useSimPhone();
 let phone: SimPhone | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  phone?.uninstall();
-  phone = undefined;
-  vi.useRealTimers();
-});
 
 describe('which services the installer puts in place', () => {
   it('installs every plugin and the platform id by default', () => {

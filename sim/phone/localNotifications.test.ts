@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getLocalNotifications } from '../../app/platform/shell';
 import { installSimPhone, type SimPhone } from './install';
+import { useSimPhone } from '../../test/support/simPhone';
 
+useSimPhone();
 let phone: SimPhone | undefined;
-
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  phone?.uninstall();
-  vi.useRealTimers();
-});
 
 async function answer<T>(promise: Promise<T>): Promise<T> {
   await vi.advanceTimersByTimeAsync(0);

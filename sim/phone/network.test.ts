@@ -1,16 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { getConnectionTypes, getNetworkInformation, onOffline, onOnline } from '../../app/platform/shell';
-import { installSimPhone, type SimPhone } from './install';
+import type { SimPhone } from './install';
+import { useSimPhone } from '../../test/support/simPhone';
 
+const sim = useSimPhone();
 let phone: SimPhone;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  phone = installSimPhone({ networkType: 'none' });
-});
-afterEach(() => {
-  phone.uninstall();
-  vi.useRealTimers();
+  phone = sim.install({ networkType: 'none' });
 });
 
 describe('network information', () => {

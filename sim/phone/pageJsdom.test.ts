@@ -1,20 +1,17 @@
 // @vitest-environment jsdom
 // The same phone inside a DOM: it must use the page's own document, window and localStorage and
 // leave them as they were.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getLocalStorage, onBackButton, onDeviceReady, onOffline, onResume } from '../../app/platform/shell';
-import { installSimPhone, type SimPhone } from './install';
+import type { SimPhone } from './install';
+import { useSimPhone } from '../../test/support/simPhone';
 
+const sim = useSimPhone();
 let phone: SimPhone;
 
 beforeEach(() => {
-  vi.useFakeTimers();
   localStorage.clear();
-  phone = installSimPhone({ platform: 'ios' });
-});
-afterEach(() => {
-  phone.uninstall();
-  vi.useRealTimers();
+  phone = sim.install({ platform: 'ios' });
 });
 
 describe('the simulated phone in a page', () => {

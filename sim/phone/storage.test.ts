@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   getFileOpener,
   getLocalStorage,
@@ -8,16 +8,11 @@ import {
 } from '../../app/platform/shell';
 import { NO_APP_FAILURE } from './fileOpener';
 import { installSimPhone, type SimPhone } from './install';
+import { useSimPhone } from '../../test/support/simPhone';
 import { SimLocalStorage } from './localStorage';
 
+useSimPhone();
 let phone: SimPhone | undefined;
-
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  phone?.uninstall();
-  phone = undefined;
-  vi.useRealTimers();
-});
 
 /** Lets the phone answer, then gives the outcome: the value, or the failure it rejected with. */
 async function answer<T>(promise: Promise<T>): Promise<T> {

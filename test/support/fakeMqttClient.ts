@@ -1,9 +1,10 @@
 // An in-memory stand-in for the mqtt.js client, for unit tests of the Gateway: it records
 // subscriptions and publications, and lets a test raise the client's notifications (connect,
-// message, error, close) by hand. Install it with
-//   vi.mock('./mqttClient', () => import('../test/support/fakeMqttClient').then((m) => m.mqttClientModule));
-// and reach the client that the Gateway built through `FakeMqttClient.last()`.
+// message, error, close) by hand. `useFakeMqttClient()` makes every Gateway of a test file's
+// tests get one; reach the client that the Gateway built through `FakeMqttClient.last()`.
 import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach } from 'vitest';
+import { setMqttClientFactory, type MqttClient, type MqttClientFactory } from '../../gateway/mqttClient';
 
 export interface Publication {
   topic: string;
@@ -79,7 +80,20 @@ export class FakeMqttClient extends EventEmitter {
   }
 }
 
-/** The shape of `gateway/mqttClient` that the Gateway uses, backed by the fake. */
-export const mqttClientModule = {
-  createMqttClient: (settings: Record<string, unknown>) => new FakeMqttClient(settings),
-};
+/** Builds a fake in place of the mqtt.js client; it answers the part of the client the Gateway uses. */
+export const fakeMqttClientFactory: MqttClientFactory = (settings) =>
+  new FakeMqttClient(settings as unknown as Record<string, unknown>) as unknown as MqttClient;
+
+/**
+ * Before each test of the file: the fake client for every Gateway built, and the list of built
+ * clients emptied. After each: the mqtt.js client back in place.
+ */
+export function useFakeMqttClient(): void {
+  beforeEach(() => {
+    FakeMqttClient.instances.length = 0;
+    setMqttClientFactory(fakeMqttClientFactory);
+  });
+  afterEach(() => {
+    setMqttClientFactory(null);
+  });
+}

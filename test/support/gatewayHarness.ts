@@ -1,9 +1,9 @@
-// Builds a Gateway for unit tests on the fake MQTT client (the test file must mock
-// `gateway/mqttClient` with `fakeMqttClient`, see there) and a scripted Bluetooth adapter, and
+// Builds a Gateway for unit tests on the fake MQTT client and a scripted Bluetooth adapter, and
 // records one timeline of everything observable: publications and GatewayEvents, in the order
-// they happened.
+// they happened. `useGateway()` sets a test file up for it and closes what its tests built.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Gateway, GatewayEvent, type GatewayOptions } from '../../gateway/gateway';
-import { FakeMqttClient } from './fakeMqttClient';
+import { FakeMqttClient, useFakeMqttClient } from './fakeMqttClient';
 import { ScriptedBluetoothAdapter } from './scriptedBluetoothAdapter';
 
 export type TimelineEntry =
@@ -37,7 +37,11 @@ export const TOPICS = {
   fotaReq: 'prod/t1/g1/jobs/ble/req',
 } as const;
 
+/** The harnesses started since the last `useGateway` tear-down. */
+const started: GatewayHarness[] = [];
+
 export function startGateway(options: Partial<GatewayOptions> = {}): GatewayHarness {
+  const builtBefore = FakeMqttClient.instances.length;
   const adapter =
     options.bluetoothAdapter instanceof ScriptedBluetoothAdapter ? options.bluetoothAdapter : new ScriptedBluetoothAdapter();
   const gateway = new Gateway({
@@ -51,13 +55,16 @@ export function startGateway(options: Partial<GatewayOptions> = {}): GatewayHarn
     bluetoothAdapter: options.bluetoothAdapter ?? adapter,
   });
   const client = FakeMqttClient.last();
+  if (client.settings.clientId !== gateway.gatewayId || FakeMqttClient.instances.length !== builtBefore + 1) {
+    throw new Error('The gateway did not get a fake MQTT client: set the test file up with useGateway()');
+  }
   const timeline: TimelineEntry[] = [];
   client.onPublish = ({ topic, text }) =>
     timeline.push({ kind: 'publish', topic, message: text === '' ? '' : JSON.parse(text) });
   for (const name of Object.values(GatewayEvent)) {
     gateway.on(name, (...args: unknown[]) => timeline.push({ kind: 'event', name, args }));
   }
-  return {
+  const harness: GatewayHarness = {
     gateway,
     client,
     adapter,
@@ -71,6 +78,31 @@ export function startGateway(options: Partial<GatewayOptions> = {}): GatewayHarn
       void gateway.close();
     },
   };
+  started.push(harness);
+  return harness;
+}
+
+export interface UseGatewayOptions {
+  /** What the fake timers fake, or false for real timers. Default: vitest's fake timers. */
+  timers?: Parameters<typeof vi.useFakeTimers>[0] | false;
+}
+
+/**
+ * Sets each test of the file up for `startGateway`: fake timers on (unless told otherwise) and
+ * the fake MQTT client in place before it; after it, every gateway started closed with
+ * `close()` while the test's spies still hold (a closing gateway may still tell its listeners),
+ * then the spies restored, the mqtt.js client and real timers back.
+ */
+export function useGateway({ timers = {} }: UseGatewayOptions = {}): void {
+  beforeEach(() => {
+    if (timers !== false) vi.useFakeTimers(timers);
+  });
+  useFakeMqttClient();
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((harness) => harness.gateway.close()));
+    vi.restoreAllMocks();
+    if (timers !== false) vi.useRealTimers();
+  });
 }
 
 /** A c2g operation message with a valid envelope. */
