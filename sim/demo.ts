@@ -14,6 +14,7 @@ import { Gateway, GatewayEvent } from '../gateway';
 import { C2GOperationType, ScanType } from '../gateway/protocol';
 import type { RecordedMessage } from './cloud/broker';
 import { startStandInCloud } from './cloud/standInCloud';
+import { advertisement, IBEACON_ADVERTISEMENT, utf8 as text } from './phone/advertisements';
 import type { SimDevice } from './phone/bleScenario';
 import { installSimPhone } from './phone/install';
 
@@ -25,20 +26,6 @@ const port = portArg >= 0 ? Number(args[portArg + 1]) : 0;
 const THERMOMETER = 'C4:7F:51:0A:11:01';
 const LOCK = 'C4:7F:51:0A:11:02';
 const BEACON = 'F0:0D:00:00:00:BE';
-
-const text = (s: string) => [...new TextEncoder().encode(s)];
-
-// Raw advertisements: flags, a 16-bit service list and a complete local name; an iBeacon frame.
-const advertisement = (name: string, uuid16: number) => [
-  2, 0x01, 0x06,
-  3, 0x03, uuid16 & 0xff, uuid16 >> 8,
-  name.length + 1, 0x09, ...text(name),
-];
-const iBeacon = [
-  2, 0x01, 0x06,
-  26, 0xff, 0x4c, 0x00, 0x02, 0x15,
-  ...Array.from({ length: 16 }, (_, i) => 0xa0 + i), 0x00, 0x01, 0x00, 0x02, 0xc5,
-];
 
 const devices: SimDevice[] = [
   {
@@ -74,7 +61,7 @@ const devices: SimDevice[] = [
       },
     ],
   },
-  { address: BEACON, name: null, advertisement: iBeacon, rssi: -80, connectable: false },
+  { address: BEACON, name: null, advertisement: [...IBEACON_ADVERTISEMENT], rssi: -80, connectable: false },
 ];
 
 // The engine writes a few diagnostic lines to the platform console; keep each on one line.

@@ -1,6 +1,7 @@
 // What the desktop run puts around the app: the virtual devices in reach of the simulated phone,
 // the shadow that the stand-in cloud gives every new gateway (two devices to keep connected, two
 // beacons to watch), and the seeded account with two organizations.
+import { advertisement, IBEACON_ADVERTISEMENT, utf8 as text } from '../phone/advertisements';
 import type { SimDevice } from '../phone/bleScenario';
 
 export const THERMOMETER = 'C4:7F:51:0A:11:01';
@@ -8,19 +9,6 @@ export const LOCK = 'C4:7F:51:0A:11:02';
 export const IBEACON = 'F0:0D:00:00:00:BE';
 export const EDDYSTONE = 'F0:0D:00:00:00:ED';
 
-const text = (s: string) => [...new TextEncoder().encode(s)];
-
-// Raw advertisements: flags, a 16-bit service list and a complete local name.
-const advertisement = (name: string, uuid16: number) => [
-  2, 0x01, 0x06,
-  3, 0x03, uuid16 & 0xff, uuid16 >> 8,
-  name.length + 1, 0x09, ...text(name),
-];
-const iBeacon = [
-  2, 0x01, 0x06,
-  26, 0xff, 0x4c, 0x00, 0x02, 0x15,
-  ...Array.from({ length: 16 }, (_, i) => 0xa0 + i), 0x00, 0x01, 0x00, 0x02, 0xc5,
-];
 // Eddystone-UID: the 0xFEAA service list and its service data.
 const eddystone = [
   2, 0x01, 0x06,
@@ -50,7 +38,7 @@ export const DEVICES: SimDevice[] = [
     connectLatencyMs: 400,
     services: [{ uuid: '180A', characteristics: [{ uuid: '2A26', properties: ['read'], value: text('3.2.1') }] }],
   },
-  { address: IBEACON, name: null, advertisement: iBeacon, rssi: -80, connectable: false },
+  { address: IBEACON, name: null, advertisement: [...IBEACON_ADVERTISEMENT], rssi: -80, connectable: false },
   { address: EDDYSTONE, name: null, advertisement: eddystone, rssi: -86, connectable: false },
 ];
 
