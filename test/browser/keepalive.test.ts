@@ -9,19 +9,13 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInCloud, type StandInCloud } from '../../sim/cloud/standInCloud';
-import { findChromium, launchChromium } from '../support/chromium';
+import { launchChromium } from '../support/chromium';
 
 const KEEPALIVE_SECONDS = 2;
 const PERIODS = 4;
 const CSP = "default-src 'self'; connect-src 'self' wss://127.0.0.1:*";
 
-
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.warn('Skipping the browser keepalive test: no Chromium found (set CHROME_PATH or install chromium).');
-}
-
-describe.skipIf(!chromiumPath)('the engine in Chromium under the app content-security policy', () => {
+describe('the engine in Chromium under the app content-security policy', () => {
   let cloud: StandInCloud;
   let browser: Browser;
   let outDir: string;

@@ -11,8 +11,12 @@ export function findChromium(): string | undefined {
 }
 
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('No Chromium found: install Debian\'s chromium (.ci/run does) or set CHROME_PATH');
+  }
   return chromium.launch({
-    executablePath: findChromium() ?? '/usr/bin/chromium',
+    executablePath,
     headless: true,
     args: [
       '--disable-gpu',
