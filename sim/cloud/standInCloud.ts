@@ -5,6 +5,7 @@
 // the app can run in a browser page of another origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Aedes } from 'aedes';
+import type { EnvironmentSettings, ServiceEndpointOverrides } from '../../app/cloud/settings';
 import { AccountDirectory, type IdentityDirectory } from './accounts';
 import { AppSyncService, GRAPHQL_PATH } from './appsync';
 import { MqttBroker, BROKER_PATH } from './broker';
@@ -38,17 +39,7 @@ export interface StandInCloudOptions extends BrokerOptions {
 }
 
 /** The settings a client needs to use this stand-in, under the app's setting names. */
-export interface StandInSettings {
-  COGNITO_USER_POOL_ID: string;
-  COGNITO_IDENTITY_POOL_ID: string;
-  COGNITO_USER_POOL_CLIENT_ID: string;
-  AWS_REGION: string;
-  GRAPHQL_URL: string;
-  MQTT_ENDPOINT: string;
-  DEVICE_API_ENDPOINT: string;
-  COGNITO_USER_POOL_ENDPOINT: string;
-  COGNITO_IDENTITY_POOL_ENDPOINT: string;
-}
+export type StandInSettings = EnvironmentSettings & Required<ServiceEndpointOverrides>;
 
 export interface StandInCloud {
   broker: MqttBroker;
