@@ -72,12 +72,20 @@ function snapshotPlain(storage: Storage): Record<string, string> {
   return entries;
 }
 
-/** Lets real I/O run and fake time pass, in steps, until the probe gives something. */
+// Taken before any test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Lets real I/O run and fake time pass, in steps, until the probe gives something. Each step
+ * gives real I/O a millisecond of real time, so fake time cannot run out while a reply (an SRP
+ * round, a cold first request) is still being computed: the budget is never spent faster than
+ * `stepMs` of fake time per real millisecond.
+ */
 async function until<T>(what: string, probe: () => T | undefined | null | false, limitMs = 120_000, stepMs = 50): Promise<T> {
   for (let elapsed = 0; elapsed <= limitMs; elapsed += stepMs) {
     const value = probe();
     if (value) return value;
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => realSetTimeout(resolve, 1));
     await vi.advanceTimersByTimeAsync(stepMs);
   }
   throw new Error(`${what}: not within ${limitMs} ms of fake time`);
