@@ -13,6 +13,7 @@ import { PhoneFotaAdapter } from '../app/platform/phoneFotaAdapter';
 import { Gateway, GatewayEvent } from '../gateway';
 import { C2GOperationType, ScanType } from '../gateway/protocol';
 import type { RecordedMessage } from './cloud/broker';
+import { IBEACON as BEACON, LOCK, THERMOMETER } from './app/scenario';
 import { startStandInCloud } from './cloud/standInCloud';
 import { advertisement, IBEACON_ADVERTISEMENT, utf8 as text } from './phone/advertisements';
 import type { SimDevice } from './phone/bleScenario';
@@ -23,9 +24,6 @@ const stay = args.includes('--stay');
 const portArg = args.indexOf('--port');
 const port = portArg >= 0 ? Number(args[portArg + 1]) : 0;
 
-const THERMOMETER = 'C4:7F:51:0A:11:01';
-const LOCK = 'C4:7F:51:0A:11:02';
-const BEACON = 'F0:0D:00:00:00:BE';
 
 const devices: SimDevice[] = [
   {
@@ -61,7 +59,7 @@ const devices: SimDevice[] = [
       },
     ],
   },
-  { address: BEACON, name: null, advertisement: [...IBEACON_ADVERTISEMENT], rssi: -80, connectable: false },
+  { address: BEACON, name: null, advertisement: IBEACON_ADVERTISEMENT, rssi: -80, connectable: false },
 ];
 
 // The engine writes a few diagnostic lines to the platform console; keep each on one line.

@@ -21,6 +21,7 @@ import type { Gateway } from '../gateway/gateway';
 import { C2GOperationType, G2CEventType } from '../gateway/protocol';
 import { startStandInCloud, type StandInCloud } from '../sim/cloud/standInCloud';
 import { installSimPhone, type SimPhone } from '../sim/phone';
+import { settleWithRealIo as settle, untilWithRealIo as until } from './support/fakeTime';
 import { trustLoopbackCa } from './support/trustLoopbackCa';
 
 const EMAIL = 'ada@example.com';
@@ -70,36 +71,6 @@ function snapshotPlain(storage: Storage): Record<string, string> {
     entries[key] = storage.getItem(key) as string;
   }
   return entries;
-}
-
-// Taken before any test fakes the timers.
-const realSetTimeout = globalThis.setTimeout;
-
-/**
- * Lets real I/O run and fake time pass, in steps, until the probe gives something. Each step
- * gives real I/O a millisecond of real time, so fake time cannot run out while a reply (an SRP
- * round, a cold first request) is still being computed: the budget is never spent faster than
- * `stepMs` of fake time per real millisecond.
- */
-async function until<T>(what: string, probe: () => T | undefined | null | false, limitMs = 120_000, stepMs = 50): Promise<T> {
-  for (let elapsed = 0; elapsed <= limitMs; elapsed += stepMs) {
-    const value = probe();
-    if (value) return value;
-    await new Promise((resolve) => realSetTimeout(resolve, 1));
-    await vi.advanceTimersByTimeAsync(stepMs);
-  }
-  throw new Error(`${what}: not within ${limitMs} ms of fake time`);
-}
-
-/** Waits for a promise while real I/O runs and fake time passes. */
-async function settle<T>(promise: Promise<T>, limitMs = 120_000): Promise<T> {
-  let done = false;
-  promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  await until('the promise', () => done, limitMs, 10);
-  return promise;
 }
 
 beforeAll(async () => {

@@ -38,7 +38,7 @@ export const DEVICES: SimDevice[] = [
     connectLatencyMs: 400,
     services: [{ uuid: '180A', characteristics: [{ uuid: '2A26', properties: ['read'], value: text('3.2.1') }] }],
   },
-  { address: IBEACON, name: null, advertisement: [...IBEACON_ADVERTISEMENT], rssi: -80, connectable: false },
+  { address: IBEACON, name: null, advertisement: IBEACON_ADVERTISEMENT, rssi: -80, connectable: false },
   { address: EDDYSTONE, name: null, advertisement: eddystone, rssi: -86, connectable: false },
 ];
 

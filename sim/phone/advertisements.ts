@@ -11,8 +11,8 @@ export const advertisement = (name: string, uuid16: number): number[] => [
   name.length + 1, 0x09, ...utf8(name),
 ];
 
-/** An iBeacon frame (flags and Apple's manufacturer data). */
-export const IBEACON_ADVERTISEMENT: readonly number[] = [
+/** An iBeacon frame (flags and Apple's manufacturer data); the simulated central copies it. */
+export const IBEACON_ADVERTISEMENT: number[] = [
   2, 0x01, 0x06,
   26, 0xff, 0x4c, 0x00, 0x02, 0x15,
   ...Array.from({ length: 16 }, (_, i) => 0xa0 + i), 0x00, 0x01, 0x00, 0x02, 0xc5,

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 
 /** CHROME_PATH, or Debian's Chromium where it is installed; undefined when there is none. */
-export function findChromium(): string | undefined {
+function findChromium(): string | undefined {
   const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
   return candidates.find((path): path is string => typeof path === 'string' && path !== '' && existsSync(path));
 }

@@ -36,3 +36,39 @@ export async function outcome<T>(promise: Promise<T>, ms = 1000): Promise<{ valu
   await vi.advanceTimersByTimeAsync(ms);
   return result;
 }
+
+// Taken when this module loads, before any test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * For tests whose sockets and HTTP run on real I/O while the timers are fake: lets real I/O run
+ * and fake time pass, in steps, until the probe gives something. Each step gives real I/O a
+ * millisecond of real time, so the fake-time budget is never spent faster than `stepMs` per real
+ * millisecond and cannot run out while a reply (an SRP round, a cold first request) is still
+ * being computed.
+ */
+export async function untilWithRealIo<T>(
+  what: string,
+  probe: () => T | undefined | null | false,
+  limitMs = 120_000,
+  stepMs = 50,
+): Promise<T> {
+  for (let elapsed = 0; elapsed <= limitMs; elapsed += stepMs) {
+    const value = probe();
+    if (value) return value;
+    await new Promise((resolve) => realSetTimeout(resolve, 1));
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+  throw new Error(`${what}: not within ${limitMs} ms of fake time`);
+}
+
+/** Waits for a promise as `untilWithRealIo` waits for a probe, then gives the promise. */
+export async function settleWithRealIo<T>(promise: Promise<T>, limitMs = 120_000): Promise<T> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await untilWithRealIo('the promise', () => done, limitMs, 10);
+  return promise;
+}

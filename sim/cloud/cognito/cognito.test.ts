@@ -9,6 +9,7 @@ import { AuthenticationDetails, CognitoUser, CognitoUserPool } from 'amazon-cogn
 import type { CognitoUserSession, ICognitoStorage } from 'amazon-cognito-identity-js';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { settleWithRealIo } from '../../../test/support/fakeTime';
 import { CredentialStore } from '../credentials';
 import { startHttpsServer } from '../httpsServer';
 import type { LoopbackHttpsServer } from '../httpsServer';
@@ -179,12 +180,7 @@ describe('the stand-in user pool under amazon-cognito-identity-js', () => {
       () => undefined,
       (err: Error & { code?: string }) => err,
     );
-    let error: (Error & { code?: string }) | undefined;
-    for (let turn = 0; turn < 10_000 && !error; turn += 1) {
-      await new Promise((resolve) => setImmediate(resolve));
-      await vi.advanceTimersByTimeAsync(50);
-      error = await Promise.race([failed, undefined]);
-    }
+    const error = await settleWithRealIo(failed, 500_000);
     expect([error?.code, error?.message]).toEqual(['NotAuthorizedException', 'Refresh Token has been revoked']);
   });
 
