@@ -105,6 +105,8 @@ describe('message validation', () => {
     ['a UUID that is no text', { type: Op.CharacteristicValueRead, deviceAddress: DEV, serviceUUID: 180, characteristicUUID: CHR }],
     ['a value that is no byte array', { type: Op.CharacteristicValueWrite, deviceAddress: DEV, serviceUUID: SVC, characteristicUUID: CHR, characteristicValue: 'AQI=' }],
     ['a value with a number above 255', { type: Op.DescriptoValueWrite, deviceAddress: DEV, serviceUUID: SVC, characteristicUUID: CHR, descriptorUUID: DSC, descriptorValue: [1, 256] }],
+    ['a value with a negative number', { type: Op.CharacteristicValueWrite, deviceAddress: DEV, serviceUUID: SVC, characteristicUUID: CHR, characteristicValue: [1, -1] }],
+    ['a descriptor value with a negative number', { type: Op.DescriptoValueWrite, deviceAddress: DEV, serviceUUID: SVC, characteristicUUID: CHR, descriptorUUID: DSC, descriptorValue: [-1] }],
   ])('refuses %s as a message of the wrong form, and handles the next one', async (_name, operation) => {
     send(operation);
     await settle();
@@ -113,6 +115,17 @@ describe('message validation', () => {
     expect(adapter.calls).toEqual([]);
     send({ type: Op.DeleteYourself });
     expect(h.events()).toEqual([{ name: GatewayEvent.Deleted, args: [] }]);
+  });
+
+  it.each<[string, Record<string, unknown>, 'writeCharacteristicValue' | 'writeDescriptorValue']>([
+    ['a characteristic write', { type: Op.CharacteristicValueWrite, deviceAddress: DEV, serviceUUID: SVC, characteristicUUID: CHR, characteristicValue: [0, 255] }, 'writeCharacteristicValue'],
+    ['a descriptor write', { type: Op.DescriptoValueWrite, deviceAddress: DEV, serviceUUID: SVC, characteristicUUID: CHR, descriptorUUID: DSC, descriptorValue: [0, 255] }, 'writeDescriptorValue'],
+  ])('takes the bytes 0 and 255 in %s', async (_name, operation, call) => {
+    send(operation);
+    await settle();
+    expect(console.error).not.toHaveBeenCalled();
+    const [[address, model]] = adapter.callsOf(call) as [[string, { value: number[] }]];
+    expect([address, model.value]).toEqual([DEV, [0, 255]]);
   });
 
   it('ignores the id otherwise: no event carries it', async () => {
