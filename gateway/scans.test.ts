@@ -159,6 +159,22 @@ describe('cloud scan', () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a name filter', { name: 'therm' }, ['NEAR', 'FAR']],
+    ['an rssi filter', { rssi: -70 }, ['NEAR', 'LAMP', 'NAMELESS']],
+    ['a name and an rssi filter', { name: 'therm', rssi: -70 }, ['NEAR']],
+  ])('applies %s that comes with the cloud scan', async (_name, filter, published) => {
+    adapter.scanPlan = [
+      { after: 100, device: result('NEAR', -70, 'thermo-1') },
+      { after: 200, device: result('FAR', -80, 'thermo-2') },
+      { after: 300, device: result('LAMP', -60, 'lamp') },
+      { after: 400, device: result('NAMELESS', -60) },
+    ];
+    scan({ scanTimeout: 1, filter });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(scanEvents()).toEqual([...published.map((address): [string[], boolean] => [[address], false]), [[], true]]);
+  });
+
   it('drops a scan that arrives while one runs: nothing scanned, nothing published', async () => {
     scan({ scanTimeout: 5 });
     scan({ scanTimeout: 1 });
