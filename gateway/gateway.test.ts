@@ -63,6 +63,8 @@ describe('construction', () => {
 
   it.each<[string, Record<string, unknown>]>([
     ['gatewayId', { gatewayId: undefined }],
+    // An empty client id and topics such as "prod/t1/gateways//c2g" name no gateway.
+    ['a non-empty gatewayId', { gatewayId: '' }],
     ['bluetoothAdapter', { bluetoothAdapter: undefined }],
     // Topics such as "prod/undefined/gateways/g1/c2g" belong to no organization.
     ['tenantId', { tenantId: undefined }],
