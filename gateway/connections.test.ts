@@ -169,6 +169,18 @@ describe('reconciliation', () => {
     ]);
   });
 
+  it.each<[string, string[], string[]]>([
+    ['B takes the place of A', ['A'], ['B']],
+    ['C takes the place of A beside B', ['A', 'B'], ['B', 'C']],
+  ])('reports the new list when %s, the count staying the same', async (_name, before, after) => {
+    shadow({ desiredConnections: before });
+    h.timeline.length = 0;
+    shadow({ desiredConnections: after });
+    await vi.advanceTimersByTimeAsync(0);
+    const now = Object.fromEntries(after.map((address) => [address, false]));
+    expect(h.timeline.slice(-2)).toEqual([report(now), changed(now)]);
+  });
+
   it('removes a device whose disconnect fails all the same, with the failure on the console', async () => {
     shadow({ desiredConnections: ['A', 'B'] });
     adapter.failNext('disconnect', { error: 'disconnect', message: 'Device is not connected' });
