@@ -138,6 +138,32 @@ describe('a firmware job that would hang', () => {
     expect(statuses().at(-1)).toEqual([DEV2, 'next', Job.Succeeded, '']);
   });
 
+  it.each<[string, (f: ScriptedFotaAdapter) => void, unknown[]]>([
+    ['succeeded', (f) => f.complete(), [Job.Succeeded, '']],
+    ['was aborted', (f) => f.abort('device rejected the image'), [Job.Failed, 'device rejected the image']],
+  ])('stops watching an update that %s: no late Failed for it, and the next job keeps its turn', async (_name, end, last) => {
+    fotaQueue.fileMap.set(URL_BIN, new Uint8Array([1, 2, 3]));
+    h.receive(TOPICS.fotaRcv, [DEV, 'first', null, null, HOST, 'fw/app.bin']);
+    h.receive(TOPICS.fotaRcv, [DEV2, 'second', null, null, HOST, 'fw/app.bin']);
+    h.receive(TOPICS.fotaRcv, [DEV, 'third', null, null, HOST, 'fw/app.bin']);
+    await vi.advanceTimersByTimeAsync(0);
+    end(fota);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fota.updates.map((u) => u.deviceId)).toEqual([DEV, DEV2]);
+
+    // The second update reports now and then, well past the first one's silence limit.
+    for (let i = 1; i <= 4; i++) {
+      await vi.advanceTimersByTimeAsync(UPDATE_SILENCE_TIMEOUT_MS / 2);
+      fota.progress(i * 20);
+    }
+    expect(statuses().filter((s) => s[1] === 'first')).toEqual([[DEV, 'first', ...last]]);
+    expect(fotaQueue.currentItem?.jobId).toBe('second');
+    expect(fota.updates).toHaveLength(2);
+    fota.complete();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fota.updates.map((u) => u.deviceId)).toEqual([DEV, DEV2, DEV]);
+  });
+
   it('fails a job whose host never answers with what timed out, and runs the next one', async () => {
     vi.stubGlobal('fetch', () => new Promise<Response>(() => undefined));
     const kept = `https://${HOST}/fw/kept.bin`;

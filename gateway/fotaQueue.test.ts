@@ -201,6 +201,20 @@ describe('FotaQueue with kept files', () => {
     expect(adapter.updates.map((u) => u.deviceId)).toEqual(['dev-a', 'dev-b']);
   });
 
+  it.each<[string, (adapter: ScriptedFotaAdapter) => void]>([
+    ['DfuCompleted', (adapter) => adapter.complete()],
+    ['DfuAborted', (adapter) => adapter.abort('lost the device')],
+    ['a failure report', (adapter) => adapter.fail('Init packet rejected')],
+  ])('leaves no timer running once the update has ended with %s', async (_name, end) => {
+    const { queue, adapter } = keptQueue();
+    queue.add(job('dev-a', 1));
+    await nextTurn();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    end(adapter);
+    expect(queue.hasStarted).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('fails the job when startUpdate throws, and goes on', async () => {
     const { queue, adapter } = keptQueue();
     const events = recordQueue(queue);
