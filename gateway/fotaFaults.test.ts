@@ -54,6 +54,19 @@ describe('downloadFile time limits', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('cancels the body of a response that comes only after the deadline, closing its connection', async () => {
+    let answer!: (response: Response) => void;
+    vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => (answer = resolve)));
+    const download = downloadFile(URL_BIN);
+    const { failure } = await outcome(download, DOWNLOAD_IDLE_TIMEOUT_MS);
+    expect(failure).toEqual(new Error(`Download of ${URL_BIN} timed out: nothing received for 30 s`));
+
+    const { body, state } = trickle(1000);
+    answer(new Response(body));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.cancelled).toBe(true);
+  });
+
   it('fails when the body stops coming, and lets go of the connection', async () => {
     const pieces = [new Uint8Array([1, 2]), new Uint8Array([3])];
     const state = { cancelled: false };
