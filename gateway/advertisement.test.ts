@@ -253,6 +253,20 @@ describe('beacon kinds', () => {
     expect(isBeaconAdvertisement(data)).toBe(expected !== undefined);
   });
 
+  it.each<[string, Record<number, number[]>]>([
+    ['Apple data starting 02 only', { 76: [0x02, 0x16, 1] }],
+    ['Apple data with 15 second only', { 76: [0x12, 0x15, 1] }],
+    ['data starting BE only', { 280: [0xbe, 0xad, 1] }],
+    ['data with AC second only', { 280: [0xbf, 0xac, 1] }],
+    ['Apple data starting BE only', { 76: [0xbe, 0x15, 1] }],
+    ['a single byte 02 under Apple', { 76: [0x02] }],
+    ['a single byte BE', { 280: [0xbe] }],
+  ])('takes %s for no beacon: both prefix bytes must match', (_name, manufacturerData) => {
+    const data: AnyForm = { manufacturerData, serviceData: {}, serviceUuids: null };
+    expect(getBeaconType(data)).toBeUndefined();
+    expect(isBeaconAdvertisement(data)).toBe(false);
+  });
+
   it('names each kind for the dashboard through the enumeration', () => {
     const names = [IBEACON, ALTBEACON, EDDYSTONE].map((bytes) => BeaconType[getBeaconType(parseAdvertisementData(bytes)) as BeaconType]);
     expect(names).toEqual(['iBeacon', 'AltBeacon', 'Eddystone']);
