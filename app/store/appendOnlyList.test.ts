@@ -129,6 +129,43 @@ describe('appendToList', () => {
       ]);
     });
 
+    // Every list of a run of appends with a limit, read each way a screen, an export or a test
+    // reads an array, must read exactly as the plain array of the same items: before its window
+    // slid, after, on a buffer that has since been renewed, and as a fork of an older list.
+    it.each<[string, (list: readonly number[]) => unknown]>([
+      ['by index, one past the end included', (l) => Array.from({ length: l.length + 1 }, (_, i) => l[i])],
+      ['with at', (l) => [l.at(0), l.at(-1), l.at(l.length)]],
+      ['by spreading', (l) => [...l]],
+      ['with for...of', (l) => {
+        const seen: number[] = [];
+        for (const x of l) seen.push(x);
+        return seen;
+      }],
+      ['with Array.from', (l) => Array.from(l)],
+      ['with its keys and entries iterators', (l) => [[...l.keys()], [...l.entries()]]],
+      ['with Object.keys, values and entries', (l) => [Object.keys(l), Object.values(l), Object.entries(l)]],
+      // Items are described as read-only, unlike a plain array's; value and enumerability agree.
+      ['through its property descriptors', (l) => Object.entries(Object.getOwnPropertyDescriptors(l)).map(([key, d]) => [key, d.value, d.enumerable])],
+      ['with in and hasOwn', (l) => Array.from({ length: l.length + 2 }, (_, i) => [i in l, Object.hasOwn(l, i)])],
+      ['as JSON', (l) => JSON.stringify(l)],
+      ['as an object spread', (l) => ({ ...l })],
+      ['with map, filter, slice and join', (l) => [l.map((x) => x * 2), l.filter((x) => x % 2 === 0), l.slice(1, 3), l.slice(-2), l.join()]],
+      ['with indexOf, includes, find and reduce', (l) => [l.indexOf(l[1]), l.includes(l[0]), l.find((x) => x % 3 === 0), l.reduce((a, x) => a + x, 0)]],
+      ['with concat, toReversed and toSorted', (l) => [[9].concat(l), l.toReversed(), l.toSorted((a, b) => b - a)]],
+    ])('reads %s as the plain array of its items', (_name, read) => {
+      const limit = 4;
+      const lists: (readonly number[])[] = [[]];
+      for (let i = 0; i < 3 * limit + 2; i++) lists.push(appendToList(lists[i], i, limit));
+      const forks = [appendToList(lists[3], 100, limit), appendToList(lists[6], 100, limit), appendToList(lists[9], 100, limit)];
+      const expected = [
+        ...lists.map((_, n) => range(Math.max(0, n - limit), n)),
+        [0, 1, 2, 100],
+        [3, 4, 5, 100],
+        [6, 7, 8, 100],
+      ];
+      [...lists, ...forks].forEach((list, n) => expect(read(list), `list ${n}`).toEqual(read(expected[n])));
+    });
+
     it('keeps the newest of a longer plain array it starts from, leaving the array untouched', () => {
       const plain = range(0, 10);
       expect(appendToList(plain, 10, 4)).toEqual([7, 8, 9, 10]);
