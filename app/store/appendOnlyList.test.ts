@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { appendToList } from './appendOnlyList';
 
@@ -8,6 +10,14 @@ function build(n: number, limit?: number): readonly number[] {
 }
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+/** A full garbage collection, with the collector switched on at run time when node hides it. */
+function collectGarbage(): void {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (exposed) return exposed();
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
 
 describe('appendToList', () => {
   it('gives a new list and leaves every earlier list as it was', () => {
@@ -164,6 +174,24 @@ describe('appendToList', () => {
         [6, 7, 8, 100],
       ];
       [...lists, ...forks].forEach((list, n) => expect(read(list), `list ${n}`).toEqual(read(expected[n])));
+    });
+
+    it('lets the items that left go once nobody holds an older list, however many pass through', async () => {
+      const limit = 10;
+      const items: WeakRef<{ n: number }>[] = [];
+      let list: readonly { n: number }[] = [];
+      for (let n = 0; n < 100 * limit; n++) {
+        const item = { n };
+        items.push(new WeakRef(item));
+        list = appendToList(list, item, limit);
+      }
+      // A WeakRef holds its target until the turn that made it is over.
+      await new Promise((resolve) => setImmediate(resolve));
+      collectGarbage();
+      const alive = items.filter((ref) => ref.deref() !== undefined).length;
+      expect(list.map((item) => item.n)).toEqual(range(99 * limit, 100 * limit));
+      // The shared buffer holds the list's items and fewer than `limit` that already left.
+      expect(alive).toBeLessThan(2 * limit);
     });
 
     it('keeps the newest of a longer plain array it starts from, leaving the array untouched', () => {
