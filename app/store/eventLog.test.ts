@@ -20,6 +20,9 @@ describe('normalizeLogEntry', () => {
   it.each<[string, EventLogInput, number]>([
     ['no timestamp', { event: 'connected', device: 'AA' }, NOW],
     ['timestamp 0', { event: 'connected', device: 'AA', timestamp: 0 }, NOW],
+    // From untyped callers: neither is a moment to sort by.
+    ['a null timestamp', { event: 'connected', device: 'AA', timestamp: null as unknown as number }, NOW],
+    ['a NaN timestamp', { event: 'connected', device: 'AA', timestamp: Number.NaN }, NOW],
     ['a given timestamp', { event: 'connected', device: 'AA', timestamp: 1_700_000_000_123 }, 1_700_000_000_123],
   ])('a record with %s is used itself and gets the right time', (_case, record, expected) => {
     const result = normalizeLogEntry(record);
