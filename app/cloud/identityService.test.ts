@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleCognitoRequest, IdentityPool, UserPool } from '../../sim/cloud/cognito';
+import { handleCognitoRequest, IdentityPool, UserPool, type FurtherChallenge } from '../../sim/cloud/cognito';
 import { installSimPhone, type SimPhone } from '../../sim/phone';
 import { credentialHolder, type AwsCredentials } from './credentialHolder';
 import { Environment, EnvironmentService, resetEnvironmentServiceForTesting } from './environmentService';
@@ -26,6 +26,9 @@ const userPool = new UserPool();
 const identityPool = new IdentityPool({ userPool });
 userPool.addUser(EMAIL, PASSWORD);
 userPool.addUser(CHALLENGED, 'Temporary-1', { newPasswordRequired: true });
+const FURTHER_CHALLENGES: FurtherChallenge[] = ['SMS_MFA', 'SOFTWARE_TOKEN_MFA', 'CUSTOM_CHALLENGE', 'MFA_SETUP', 'SELECT_MFA_TYPE'];
+const challengedUser = (challenge: FurtherChallenge) => `${challenge.toLowerCase()}@example.com`;
+for (const challenge of FURTHER_CHALLENGES) userPool.addUser(challengedUser(challenge), PASSWORD, { furtherChallenge: challenge });
 
 let server: Server;
 let endpoint: string;
@@ -117,6 +120,19 @@ describe('login', () => {
     credentialHolder.install(held);
     const failure = await IdentityService.login(user, password).catch((e: unknown) => e);
     expect(failure).toMatchObject({ name: code, message: expect.stringMatching(message) });
+    expect(plainEntries()).toEqual({});
+    expect(phone.protectedStorage.snapshot()).toEqual({});
+    expect(credentialHolder.get()).toEqual(held);
+  });
+});
+
+describe('login that meets a further challenge', () => {
+  it.each(FURTHER_CHALLENGES)('ends in a failure naming %s, storing nothing and leaving the holder alone', async (challenge) => {
+    const held: AwsCredentials = { accessKeyId: 'ASIAHELD', secretAccessKey: 's', sessionToken: 't', identityId: 'i' };
+    credentialHolder.install(held);
+    const failure = await IdentityService.login(challengedUser(challenge), PASSWORD).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({ name: 'ChallengeNotSupported', message: expect.stringContaining(`(${challenge})`) });
     expect(plainEntries()).toEqual({});
     expect(phone.protectedStorage.snapshot()).toEqual({});
     expect(credentialHolder.get()).toEqual(held);
