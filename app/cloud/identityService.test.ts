@@ -13,10 +13,12 @@ import {
   SESSION_NOT_AVAILABLE,
   SIGN_IN_KEY,
   SignOutService,
+  renewalDueAtForTesting,
   TESSARY_KEY,
   UserInfoService,
 } from './identityService';
 import { publishSettings, unpublishSettings } from './settings';
+import { drive, settleWithRealIo, untilWithRealIo } from '../../test/support/fakeTime';
 
 const EMAIL = 'ada@example.com';
 const PASSWORD = 'Correct-Horse-9';
@@ -276,5 +278,57 @@ describe('renewal through the stored sign-in', () => {
     expect(phone.reloads).toBe(1);
     expect(plainEntries()).toEqual({ env: 'Prod' });
     expect(credentialHolder.get()).toBeUndefined();
+  });
+});
+
+describe('renewal failures: only a lost sign-in signs out', () => {
+  beforeEach(() => {
+    // The user pool client's own retries and the renewal's back-off run on these.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date());
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const poolFailure = (status: number, type: string, message: string) => async () =>
+    new Response(JSON.stringify({ __type: type, message }), { status, headers: { 'Content-Type': 'application/x-amz-json-1.1' } });
+
+  it.each<[string, () => Promise<Response>]>([
+    ['the network is down', () => Promise.reject(new TypeError('fetch failed'))],
+    ['the pool fails inside', poolFailure(500, 'InternalErrorException', 'Internal server error')],
+    ['the pool is throttling', poolFailure(400, 'TooManyRequestsException', 'Rate exceeded')],
+  ])('keeps the user signed in when %s, tries again later and renews once it can', async (_case, answer) => {
+    const first = await settleWithRealIo(signIn());
+    const signedIn = plainEntries();
+    const refreshToken = phone.protectedStorage.snapshot()[SIGN_IN_KEY];
+
+    vi.stubGlobal('fetch', vi.fn(answer));
+    await drive(IdentityService.renewCredentials('test'), 60_000);
+    expect(phone.reloads).toBe(0);
+    expect(credentialHolder.get()).toEqual(first);
+    expect(plainEntries()).toEqual(signedIn);
+    expect(phone.protectedStorage.snapshot()[SIGN_IN_KEY]).toBe(refreshToken);
+    const retryAt = renewalDueAtForTesting();
+    expect(retryAt).toBeGreaterThan(Date.now());
+    expect(retryAt).toBeLessThanOrEqual(Date.now() + 5_000);
+
+    vi.unstubAllGlobals();
+    await untilWithRealIo('the retry renews', () => credentialHolder.get()?.accessKeyId !== first.accessKeyId);
+    expect(credentialHolder.get()?.identityId).toBe(first.identityId);
+    expect(phone.reloads).toBe(0);
+  });
+
+  it('signs out when nothing is left to renew from: no stored sign-in and no current user', async () => {
+    credentialHolder.install({ accessKeyId: 'ASIAORPHAN', secretAccessKey: 's', sessionToken: 't', identityId: 'i' });
+    phone.localStorage.setItem('CURRENT_ORG_TAG', '{"id":"t"}');
+    await drive(IdentityService.renewCredentials('test'));
+    expect(phone.reloads).toBe(1);
+    expect(plainEntries()).toEqual({ env: 'Prod' });
+    expect(credentialHolder.get()).toBeUndefined();
+    expect(renewalDueAtForTesting()).toBeUndefined();
   });
 });
