@@ -15,7 +15,7 @@ import {
   resetGatewaySessionForTesting,
 } from './gatewaySessionService';
 import { IdentityService } from './identityService';
-import { publishSettings, unpublishSettings } from './settings';
+import { PROD_SETTINGS, publishSettings, unpublishSettings } from './settings';
 import { resetTenantServiceForTesting } from './tenantService';
 
 useFakeMqttClient();
@@ -276,5 +276,32 @@ describe('the running gateway', () => {
     Session.closeAllConnections();
     await expect(Session.checkIfGatewayStillExists()).resolves.toBeUndefined();
     expect(phone.central.requests.length).toBe(before);
+  });
+});
+
+describe('handleGatewayConnect with a registration reply that names no gateway', () => {
+  it.each<[string, unknown]>([
+    ['an empty client id', ''],
+    ['a client id that is not text', 42],
+    ['a null client id', null],
+  ])('keeps no registration from a reply with %s and builds nothing', async (_case, clientId) => {
+    start();
+    Session.setCurrentOrganization(ORG);
+    registrationReply = () => new Response(JSON.stringify({ clientId, caCert: 'CA', clientCert: 'CERT', privateKey: 'KEY' }), { status: 201 });
+    await expect(connect()).rejects.toThrow('The registration reply holds no gateway id');
+    expect(phone.localStorage.getItem(GATEWAY_TAG)).toBeNull();
+    expect(FakeMqttClient.instances).toHaveLength(0);
+  });
+});
+
+describe('the broker without an MQTT_ENDPOINT setting', () => {
+  it('falls back to the built-in production broker', async () => {
+    start();
+    unpublishSettings();
+    publishSettings({ DEVICE_API_ENDPOINT: API, AWS_REGION: 'us-east-1' });
+    Session.setCurrentOrganization(ORG);
+    await connect();
+    expect(FakeMqttClient.last().settings.host).toBe(DEFAULT_MQTT_HOST);
+    expect(DEFAULT_MQTT_HOST).toBe(PROD_SETTINGS.MQTT_ENDPOINT);
   });
 });

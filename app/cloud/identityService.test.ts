@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleCognitoRequest, IdentityPool, UserPool } from '../../sim/cloud/cognito';
+import { handleCognitoRequest, IdentityPool, UserPool, type FurtherChallenge } from '../../sim/cloud/cognito';
 import { installSimPhone, type SimPhone } from '../../sim/phone';
 import { credentialHolder, type AwsCredentials } from './credentialHolder';
 import { Environment, EnvironmentService, resetEnvironmentServiceForTesting } from './environmentService';
@@ -13,10 +13,12 @@ import {
   SESSION_NOT_AVAILABLE,
   SIGN_IN_KEY,
   SignOutService,
+  renewalDueAtForTesting,
   TESSARY_KEY,
   UserInfoService,
 } from './identityService';
 import { publishSettings, unpublishSettings } from './settings';
+import { drive, settleWithRealIo, untilWithRealIo } from '../../test/support/fakeTime';
 
 const EMAIL = 'ada@example.com';
 const PASSWORD = 'Correct-Horse-9';
@@ -26,6 +28,9 @@ const userPool = new UserPool();
 const identityPool = new IdentityPool({ userPool });
 userPool.addUser(EMAIL, PASSWORD);
 userPool.addUser(CHALLENGED, 'Temporary-1', { newPasswordRequired: true });
+const FURTHER_CHALLENGES: FurtherChallenge[] = ['SMS_MFA', 'SOFTWARE_TOKEN_MFA', 'CUSTOM_CHALLENGE', 'MFA_SETUP', 'SELECT_MFA_TYPE'];
+const challengedUser = (challenge: FurtherChallenge) => `${challenge.toLowerCase()}@example.com`;
+for (const challenge of FURTHER_CHALLENGES) userPool.addUser(challengedUser(challenge), PASSWORD, { furtherChallenge: challenge });
 
 let server: Server;
 let endpoint: string;
@@ -117,6 +122,19 @@ describe('login', () => {
     credentialHolder.install(held);
     const failure = await IdentityService.login(user, password).catch((e: unknown) => e);
     expect(failure).toMatchObject({ name: code, message: expect.stringMatching(message) });
+    expect(plainEntries()).toEqual({});
+    expect(phone.protectedStorage.snapshot()).toEqual({});
+    expect(credentialHolder.get()).toEqual(held);
+  });
+});
+
+describe('login that meets a further challenge', () => {
+  it.each(FURTHER_CHALLENGES)('ends in a failure naming %s, storing nothing and leaving the holder alone', async (challenge) => {
+    const held: AwsCredentials = { accessKeyId: 'ASIAHELD', secretAccessKey: 's', sessionToken: 't', identityId: 'i' };
+    credentialHolder.install(held);
+    const failure = await IdentityService.login(challengedUser(challenge), PASSWORD).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({ name: 'ChallengeNotSupported', message: expect.stringContaining(`(${challenge})`) });
     expect(plainEntries()).toEqual({});
     expect(phone.protectedStorage.snapshot()).toEqual({});
     expect(credentialHolder.get()).toEqual(held);
@@ -260,5 +278,57 @@ describe('renewal through the stored sign-in', () => {
     expect(phone.reloads).toBe(1);
     expect(plainEntries()).toEqual({ env: 'Prod' });
     expect(credentialHolder.get()).toBeUndefined();
+  });
+});
+
+describe('renewal failures: only a lost sign-in signs out', () => {
+  beforeEach(() => {
+    // The user pool client's own retries and the renewal's back-off run on these.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date());
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const poolFailure = (status: number, type: string, message: string) => async () =>
+    new Response(JSON.stringify({ __type: type, message }), { status, headers: { 'Content-Type': 'application/x-amz-json-1.1' } });
+
+  it.each<[string, () => Promise<Response>]>([
+    ['the network is down', () => Promise.reject(new TypeError('fetch failed'))],
+    ['the pool fails inside', poolFailure(500, 'InternalErrorException', 'Internal server error')],
+    ['the pool is throttling', poolFailure(400, 'TooManyRequestsException', 'Rate exceeded')],
+  ])('keeps the user signed in when %s, tries again later and renews once it can', async (_case, answer) => {
+    const first = await settleWithRealIo(signIn());
+    const signedIn = plainEntries();
+    const refreshToken = phone.protectedStorage.snapshot()[SIGN_IN_KEY];
+
+    vi.stubGlobal('fetch', vi.fn(answer));
+    await drive(IdentityService.renewCredentials('test'), 60_000);
+    expect(phone.reloads).toBe(0);
+    expect(credentialHolder.get()).toEqual(first);
+    expect(plainEntries()).toEqual(signedIn);
+    expect(phone.protectedStorage.snapshot()[SIGN_IN_KEY]).toBe(refreshToken);
+    const retryAt = renewalDueAtForTesting();
+    expect(retryAt).toBeGreaterThan(Date.now());
+    expect(retryAt).toBeLessThanOrEqual(Date.now() + 5_000);
+
+    vi.unstubAllGlobals();
+    await untilWithRealIo('the retry renews', () => credentialHolder.get()?.accessKeyId !== first.accessKeyId);
+    expect(credentialHolder.get()?.identityId).toBe(first.identityId);
+    expect(phone.reloads).toBe(0);
+  });
+
+  it('signs out when nothing is left to renew from: no stored sign-in and no current user', async () => {
+    credentialHolder.install({ accessKeyId: 'ASIAORPHAN', secretAccessKey: 's', sessionToken: 't', identityId: 'i' });
+    phone.localStorage.setItem('CURRENT_ORG_TAG', '{"id":"t"}');
+    await drive(IdentityService.renewCredentials('test'));
+    expect(phone.reloads).toBe(1);
+    expect(plainEntries()).toEqual({ env: 'Prod' });
+    expect(credentialHolder.get()).toBeUndefined();
+    expect(renewalDueAtForTesting()).toBeUndefined();
   });
 });

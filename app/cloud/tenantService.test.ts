@@ -229,3 +229,21 @@ describe('createGateway', () => {
     expect(seen[0].headers.Authorization).toBe('Bearer ');
   });
 });
+
+describe('createGateway with the URL and the kind given', () => {
+  const registered = () => json({ clientId: 'gw-7', caCert: 'CA', clientCert: 'CERT', privateKey: 'KEY' });
+
+  it.each<[string, Partial<CreateGatewayOptions>, string, SoftGatewayType]>([
+    ['both given', { apiUrl: 'https://other.test/v2', type: SoftGatewayType.Windows }, 'https://other.test/v2', SoftGatewayType.Windows],
+    ['only the URL given', { apiUrl: 'https://other.test/v2' }, 'https://other.test/v2', SoftGatewayType.Android],
+    ['only the kind given', { type: SoftGatewayType.RaspberryPi }, API, SoftGatewayType.RaspberryPi],
+    ['both given as null', { apiUrl: null, type: null } as unknown as Partial<CreateGatewayOptions>, API, SoftGatewayType.Android],
+  ])('with %s, sends to the given URL as the given kind and fills in only what is missing', async (_case, given, url, type) => {
+    replies(registered());
+    const options: CreateGatewayOptions = { credentials, apiKey: 'k', ...given };
+    expect((await TenantService.createGateway(options)).gatewayId).toBe('gw-7');
+    expect(seen.map((r) => r.url)).toEqual([`${url}/soft-gateways`]);
+    expect(JSON.parse(seen[0].body).softGatewayType).toBe(type);
+    expect(options).toMatchObject({ apiUrl: url, type });
+  });
+});

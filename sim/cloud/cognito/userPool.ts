@@ -26,10 +26,24 @@ export interface UserPoolOptions {
   now?: () => number;
 }
 
+/** The further sign-in steps a pool can ask for after the password, other than a new password. */
+export type FurtherChallenge = 'SMS_MFA' | 'SOFTWARE_TOKEN_MFA' | 'SELECT_MFA_TYPE' | 'MFA_SETUP' | 'CUSTOM_CHALLENGE';
+
 export interface AddUserOptions {
   /** The user must choose a new password: sign-in ends in a NEW_PASSWORD_REQUIRED challenge. */
   newPasswordRequired?: boolean;
+  /** Sign-in ends in this challenge after the password (which this pool does not answer). */
+  furtherChallenge?: FurtherChallenge;
 }
+
+/** The parameters Cognito sends with each further challenge. */
+const FURTHER_CHALLENGE_PARAMETERS: Record<FurtherChallenge, Record<string, string>> = {
+  SMS_MFA: { CODE_DELIVERY_DELIVERY_MEDIUM: 'SMS', CODE_DELIVERY_DESTINATION: '+*******0100' },
+  SOFTWARE_TOKEN_MFA: {},
+  SELECT_MFA_TYPE: { MFAS_CAN_CHOOSE: '["SMS_MFA","SOFTWARE_TOKEN_MFA"]' },
+  MFA_SETUP: { MFAS_CAN_SETUP: '["SOFTWARE_TOKEN_MFA"]' },
+  CUSTOM_CHALLENGE: {},
+};
 
 export interface PoolUser {
   /** The pool's user name, a UUID (the e-mail address is an alias for it); also `sub`. */
@@ -42,6 +56,7 @@ interface UserRecord extends PoolUser {
   salt: string;
   verifier: bigint;
   newPasswordRequired: boolean;
+  furtherChallenge?: FurtherChallenge;
 }
 
 interface PendingChallenge {
@@ -133,6 +148,7 @@ export class UserPool {
       email: key,
       ...makeVerifier(this.poolName, username, password),
       newPasswordRequired: options.newPasswordRequired ?? false,
+      ...(options.furtherChallenge ? { furtherChallenge: options.furtherChallenge } : {}),
     };
     this.byEmail.set(key, record);
     this.byUsername.set(username, record);
@@ -261,6 +277,13 @@ export class UserPool {
           requiredAttributes: '[]',
           userAttributes: JSON.stringify({ email_verified: 'true', email: user.email }),
         },
+      };
+    }
+    if (user.furtherChallenge) {
+      return {
+        ChallengeName: user.furtherChallenge,
+        Session: randomBytes(96).toString('base64'),
+        ChallengeParameters: { USER_ID_FOR_SRP: user.username, ...FURTHER_CHALLENGE_PARAMETERS[user.furtherChallenge] },
       };
     }
     const refreshToken = randomBytes(96).toString('base64url');
