@@ -57,6 +57,16 @@ export const BLUETOOTH_DEVICE_CALL_TIMEOUT_MS = 30_000;
  */
 export const BLUETOOTH_DISCOVERY_TIMEOUT_MS = 60_000;
 
+// --- Scans --------------------------------------------------------------------------------
+
+/**
+ * The longest cloud scan, in seconds; a `scanTimeout` below 0 or above this is answered with an
+ * error and scans nothing. A device advertises at least every 10.24 s, so a scan of a minute or
+ * two sees every device in reach several times. While a scan runs no other scan and no beacon
+ * watch can, so five minutes is the most one cloud operation may hold the radio.
+ */
+export const SCAN_TIMEOUT_MAX_SECONDS = 300;
+
 // --- MQTT session -------------------------------------------------------------------------
 
 /** First reconnect delay (before jitter), as in the AWS IoT device SDKs. */
