@@ -5,6 +5,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhoneBluetoothAdapter, resetConnectTimeoutSecondsForTesting, stripUuidDashes } from '../app/platform/phoneBluetoothAdapter';
 import type { PlatformId } from '../app/platform/shell/shell';
+import { GatewayEvent } from '../gateway/events';
 import { C2GOperationType as Op, G2CEventType } from '../gateway/protocol';
 import type { SimDevice } from '../sim/phone/bleScenario';
 import type { SimBleOperation } from '../sim/phone/bluetoothLe';
@@ -99,6 +100,18 @@ describe('a reconnect whose tear-down call the central never answers', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(central.requests.filter((r) => r.operation === operation && (r.params as { address?: string }).address === A).length)
       .toBeGreaterThan(triesOfA.length);
+  });
+});
+
+describe('a device leaving the desired list whose tear-down the central never answers', () => {
+  it('is removed after the call has timed out, and the other device still reconnects', async () => {
+    const { h, central } = await gatewayWithBoth('android');
+    central.injectFault({ operation: 'close', kind: 'noAnswer', address: A });
+    h.receive(TOPICS.shadowDelta, { state: { desiredConnections: [B] } });
+    central.dropLink(B);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([...h.gateway.deviceConnections]).toEqual([[B, true]]);
+    expect(h.events(GatewayEvent.DeviceRemoved).map((e) => e.args[0])).toEqual([A]);
   });
 });
 
