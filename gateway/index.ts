@@ -27,5 +27,14 @@ export {
   parseManufacturerData,
 } from './advertisement';
 export type { PhoneAdvertisementRecord } from './advertisement';
+// The time limits of the Bluetooth calls, which the phone adapter keeps.
+export {
+  BLUETOOTH_DEVICE_CALL_TIMEOUT_MS,
+  BLUETOOTH_DISCOVERY_TIMEOUT_MS,
+  BLUETOOTH_LOCAL_CALL_TIMEOUT_MS,
+  CONNECT_TIMEOUT_INITIAL_SECONDS,
+  CONNECT_TIMEOUT_MAX_SECONDS,
+  CONNECT_TIMEOUT_STEP_SECONDS,
+} from './limits';
 export { setLogSink } from './log';
 export type { LogSink } from './log';

@@ -25,6 +25,48 @@ export const DOWNLOAD_TOTAL_TIMEOUT_MS = 10 * 60_000;
  */
 export const UPDATE_SILENCE_TIMEOUT_MS = 3 * 60_000;
 
+// --- Bluetooth calls ----------------------------------------------------------------------
+
+/**
+ * The phone adapter's connect time-out, in whole seconds: its first value, what each time-out
+ * adds (a slow phone stack gets more time) and its ceiling. Any device's "connected" puts it back
+ * to the first value.
+ */
+export const CONNECT_TIMEOUT_INITIAL_SECONDS = 20;
+export const CONNECT_TIMEOUT_STEP_SECONDS = 2;
+export const CONNECT_TIMEOUT_MAX_SECONDS = 60;
+
+/**
+ * A call that the phone's Bluetooth stack answers from its own state, without asking the device
+ * (is it connected, close, unbond, start and stop a scan), fails after this long without an
+ * answer. Such calls answer within milliseconds; ten seconds covers a busy phone, and the
+ * connection tick, which waits for them, must go on to the other devices.
+ */
+export const BLUETOOTH_LOCAL_CALL_TIMEOUT_MS = 10_000;
+
+/**
+ * A call that goes to the device and back (reads and writes of characteristics and descriptors,
+ * switching notifications, RSSI, disconnect) fails after this long without an answer: the
+ * attribute protocol gives up a transaction after 30 seconds, so no answer will come later.
+ */
+export const BLUETOOTH_DEVICE_CALL_TIMEOUT_MS = 30_000;
+
+/**
+ * Service discovery is many such transactions in a row (services, then characteristics, then
+ * descriptors); a large device on a slow link takes some seconds, a minute is the end.
+ */
+export const BLUETOOTH_DISCOVERY_TIMEOUT_MS = 60_000;
+
+// --- Scans --------------------------------------------------------------------------------
+
+/**
+ * The longest cloud scan, in seconds; a `scanTimeout` below 0 or above this is answered with an
+ * error and scans nothing. A device advertises at least every 10.24 s, so a scan of a minute or
+ * two sees every device in reach several times. While a scan runs no other scan and no beacon
+ * watch can, so five minutes is the most one cloud operation may hold the radio.
+ */
+export const SCAN_TIMEOUT_MAX_SECONDS = 300;
+
 // --- MQTT session -------------------------------------------------------------------------
 
 /** First reconnect delay (before jitter), as in the AWS IoT device SDKs. */

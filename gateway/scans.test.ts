@@ -86,7 +86,6 @@ describe('cloud scan', () => {
     ['absent', undefined],
     ['not a number', '5'],
     ['0', 0],
-    ['negative', -3],
     ['NaN', NaN],
   ])('ends at the next turn when scanTimeout is %s', async (_name, scanTimeout) => {
     scan({ scanTimeout });
@@ -96,10 +95,41 @@ describe('cloud scan', () => {
     expect(h.gateway.state.scanning).toBe(false);
   });
 
-  it('holds a scan longer than a timer allows at the longest timer rather than ending it at once', async () => {
-    scan({ scanTimeout: 1e12 });
+  it.each<[number, string]>([
+    [1e7, 'Scan time-out of 10000000 s is outside 0 to 300 s'],
+    [1e12, 'Scan time-out of 1000000000000 s is outside 0 to 300 s'],
+    [300.5, 'Scan time-out of 300.5 s is outside 0 to 300 s'],
+    [-3, 'Scan time-out of -3 s is outside 0 to 300 s'],
+    [-0.5, 'Scan time-out of -0.5 s is outside 0 to 300 s'],
+  ])('answers scanTimeout %s with an error event and starts nothing', async (scanTimeout, description) => {
+    scan({ scanTimeout });
+    const events = h.published(TOPICS.g2c).map((m) => (m as { event: Record<string, unknown> }).event);
+    expect(events).toEqual([{ type: G2CEventType.Error, error: { description, code: -1 }, timestamp: expect.any(String) }]);
+    expect(adapter.callsOf('startScan')).toHaveLength(0);
+    expect(h.gateway.state.scanning).toBe(false);
+    expect(scanningFlags()).toEqual([]);
+    // Nothing is left holding the radio: the next scan runs as usual.
+    scan({ scanTimeout: 1 });
+    expect(adapter.callsOf('startScan')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);
+    expect(h.gateway.state.scanning).toBe(false);
+  });
+
+  it('runs a scan of the longest time-out for its whole length', async () => {
+    scan({ scanTimeout: 300 });
+    await vi.advanceTimersByTimeAsync(299_999);
     expect(h.gateway.state.scanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scanEvents()).toEqual([[[], true]]);
+    expect(h.gateway.state.scanning).toBe(false);
+  });
+
+  it('answers an out-of-range scanTimeout with its error also while another scan runs', async () => {
+    scan({ scanTimeout: 5 });
+    scan({ scanTimeout: 1e7 });
+    const types = h.published(TOPICS.g2c).map((m) => (m as { event: { type: string } }).event.type);
+    expect(types).toEqual([G2CEventType.Error]);
+    expect(adapter.callsOf('startScan')).toHaveLength(1);
   });
 
   it('keeps only beacon advertisements for a Beacon scan', async () => {

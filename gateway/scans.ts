@@ -8,15 +8,13 @@ import type { BluetoothAdapter, DeviceAddress, ScannedDevice } from './model';
 import { describeFailure } from './failure';
 import type { MqttFacade } from './mqttFacade';
 import { ScanType, type ScanOperation } from './protocol';
+import { SCAN_TIMEOUT_MAX_SECONDS } from './limits';
 import { engineLog } from './log';
-
-// setTimeout fires at once for longer delays; a very long scan is held at the longest it allows.
-const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 /** What the scans and the watch cycle need of their gateway. */
 export interface ScansContext extends GatewayStateContext {
   readonly bluetoothAdapter: BluetoothAdapter;
-  readonly mqttFacade: Pick<MqttFacade, 'handleScanResult'>;
+  readonly mqttFacade: Pick<MqttFacade, 'handleScanResult' | 'reportError'>;
   readonly watchList: readonly DeviceAddress[];
   readonly watchDuration: number;
   readonly deviceConnections: ReadonlyMap<DeviceAddress, boolean>;
@@ -29,10 +27,16 @@ export interface ScansContext extends GatewayStateContext {
   performRSSIs(): Promise<void>;
 }
 
-/** A scan's length in ms: nothing usable gives a scan that ends at the next turn. */
-function scanTimeoutMs(seconds: unknown): number {
-  if (typeof seconds !== 'number' || Number.isNaN(seconds) || seconds <= 0) return 0;
-  return Math.min(seconds * 1000, LONGEST_TIMER_MS);
+/**
+ * A scan's length in ms: no number (or 0) gives a scan that ends at the next turn; a number out
+ * of range gives the failure that answers the operation instead.
+ */
+function scanTimeoutMs(seconds: unknown): number | Error {
+  if (typeof seconds !== 'number' || Number.isNaN(seconds)) return 0;
+  if (seconds < 0 || seconds > SCAN_TIMEOUT_MAX_SECONDS) {
+    return new Error(`Scan time-out of ${seconds} s is outside 0 to ${SCAN_TIMEOUT_MAX_SECONDS} s`);
+  }
+  return seconds * 1000;
 }
 
 /** Scan start and stop are never waited for and their failures not looked at. */
@@ -44,8 +48,16 @@ function ignoreOutcome(run: () => Promise<unknown>): void {
   }
 }
 
-/** The cloud scan: every result that passes the filter, then a final event after the time-out. */
+/**
+ * The cloud scan: every result that passes the filter, then a final event after the time-out. A
+ * time-out out of range is answered with an error event, and no scan starts.
+ */
 export function startScan(gateway: ScansContext, op: ScanOperation): void {
+  const timeoutMs = scanTimeoutMs(op.scanTimeout);
+  if (timeoutMs instanceof Error) {
+    gateway.mqttFacade.reportError(timeoutMs);
+    return;
+  }
   if (gateway.state.scanning) return;
   gateway.updateState({ scanning: true });
   ignoreOutcome(() =>
@@ -62,7 +74,7 @@ export function startScan(gateway: ScansContext, op: ScanOperation): void {
     ignoreOutcome(() => gateway.bluetoothAdapter.stopScan());
     gateway.mqttFacade.handleScanResult(undefined, true);
     gateway.updateState({ scanning: false });
-  }, scanTimeoutMs(op.scanTimeout));
+  }, timeoutMs);
   gateway.scanTimers.add(timer);
 }
 

@@ -6,6 +6,12 @@ import type { SimBluetoothLe } from '../../sim/phone/bluetoothLe';
 import { installSimPhone, type SimPhone } from '../../sim/phone/install';
 import { useSimPhone } from '../../test/support/simPhone';
 import { outcome } from '../../test/support/fakeTime';
+import {
+  BLUETOOTH_DEVICE_CALL_TIMEOUT_MS as DEVICE_LIMIT,
+  BLUETOOTH_DISCOVERY_TIMEOUT_MS as DISCOVERY_LIMIT,
+  BLUETOOTH_LOCAL_CALL_TIMEOUT_MS as LOCAL_LIMIT,
+} from '../../gateway/index';
+import type { SimBleOperation } from '../../sim/phone/bluetoothLe';
 import { BluetoothPlugin, normalizeScanResult } from './bluetoothPlugin';
 import type { ScanResultReport } from './shell/bluetoothLe';
 import type { PlatformId } from './shell/shell';
@@ -330,6 +336,75 @@ describe('reads and writes', () => {
     expect(services?.[0]).toMatchObject({ uuid: NUS, characteristics: [{ uuid: NUS_RX }, { uuid: NUS_TX }] });
     const rssi = (await outcome(BluetoothPlugin.getRSSI(ADDRESS))).value;
     expect(rssi).toMatchObject({ status: 'rssi', address: ADDRESS });
+  });
+});
+
+describe('calls the service never answers', () => {
+  const W = bytesToBase64([1]);
+  // Each call as the phone adapter makes it, over an up link (Android, so that unbond asks the service).
+  it.each<[SimBleOperation, number, () => Promise<unknown>]>([
+    ['isConnected', LOCAL_LIMIT, () => BluetoothPlugin.isConnected({ address: ADDRESS })],
+    ['close', LOCAL_LIMIT, () => BluetoothPlugin.close({ address: ADDRESS })],
+    ['unbond', LOCAL_LIMIT, () => BluetoothPlugin.unbond({ address: ADDRESS })],
+    ['disconnect', DEVICE_LIMIT, () => BluetoothPlugin.disconnect({ address: ADDRESS })],
+    ['discover', DISCOVERY_LIMIT, () => BluetoothPlugin.discover(ADDRESS)],
+    ['read', DEVICE_LIMIT, () => BluetoothPlugin.readCharacteristicValue(RX)],
+    ['write', DEVICE_LIMIT, () => BluetoothPlugin.writeCharacteristicValue({ ...RX, value: W, type: '' })],
+    ['readDescriptor', DEVICE_LIMIT, () => BluetoothPlugin.readDescriptorValue({ ...TX, descriptor: '2902' })],
+    ['writeDescriptor', DEVICE_LIMIT, () => BluetoothPlugin.writeDescriptorValue({ ...TX, descriptor: '2902', value: W })],
+    ['subscribe', DEVICE_LIMIT, () => BluetoothPlugin.subscribe(TX)],
+    ['unsubscribe', DEVICE_LIMIT, () => BluetoothPlugin.unsubscribe(TX)],
+    ['rssi', DEVICE_LIMIT, () => BluetoothPlugin.getRSSI(ADDRESS)],
+  ])('%s fails at its limit with a text that names the call and the device', async (operation, limitMs, call) => {
+    const central = install('android');
+    await connected();
+    central.injectFault({ operation, kind: 'noAnswer' });
+    const pending = call();
+    expect(await outcome(pending, limitMs - 1)).toEqual({});
+    const { failure } = await outcome(pending, 1);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(`Bluetooth ${operation} of ${ADDRESS} got no answer within ${limitMs / 1000} s`);
+  });
+
+  it('startScan fails at its limit; stopScan, which never fails, completes at its limit', async () => {
+    const central = install('android');
+    central.injectFault({ operation: 'stopScan', kind: 'noAnswer', times: 1 });
+    expect(await outcome(BluetoothPlugin.stopScan(), LOCAL_LIMIT - 1)).toEqual({});
+    expect(await outcome(BluetoothPlugin.stopScan(), LOCAL_LIMIT)).toEqual({ value: undefined });
+    central.injectFault({ operation: 'startScan', kind: 'noAnswer' });
+    const { failure } = await outcome(BluetoothPlugin.startScan(), LOCAL_LIMIT + 100);
+    expect((failure as Error).message).toBe(`Bluetooth startScan got no answer within ${LOCAL_LIMIT / 1000} s`);
+  });
+
+  it('drops an answer that comes after the limit, and a subscription that timed out passes no values on', async () => {
+    const central = install('android');
+    await connected();
+    const answers: Array<() => void> = [];
+    vi.spyOn(central, 'read').mockImplementation((onSuccess, _onFailure, params) => {
+      answers.push(() => onSuccess({ status: 'read', ...params, value: bytesToBase64([5]) }));
+    });
+    vi.spyOn(central, 'subscribe').mockImplementation((onReport, _onFailure, params) => {
+      answers.push(() => {
+        onReport({ status: 'subscribed', ...params });
+        onReport({ status: 'subscribedResult', ...params, value: bytesToBase64([6]) });
+      });
+    });
+    const values: unknown[] = [];
+    const subscribed = BluetoothPlugin.subscribe(TX, (value) => values.push(value)).catch((failure: unknown) => failure);
+    const read = await outcome(BluetoothPlugin.readCharacteristicValue(RX), DEVICE_LIMIT);
+    for (const answer of answers) answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(read.value).toBeUndefined();
+    expect((read.failure as Error).message).toContain('read');
+    expect(((await subscribed) as Error).message).toContain('subscribe');
+    expect(values).toEqual([]);
+  });
+
+  it('an answer within the limit leaves no timer behind', async () => {
+    install('android');
+    await connected();
+    await outcome(BluetoothPlugin.readCharacteristicValue(RX));
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -1,10 +1,17 @@
 // Promise-style wrapper over the shell's Bluetooth LE central service. Each operation makes one
 // request and turns the service's success and failure callbacks (some of which answer more than
 // once) into one completion. Byte values cross this boundary as byte arrays; the service's own
-// base64 encoder and decoder do the conversion so both sides always agree.
+// base64 encoder and decoder do the conversion so both sides always agree. Every request that
+// the phone adapter waits on ends within its limit: a service that never answers must not hold
+// up the gateway for ever.
 import { parseAdvertisementData, parseManufacturerData } from '../../gateway/advertisement';
 import { asByteArray } from '../../gateway/checks';
 import { failureMessage } from '../../gateway/failure';
+import {
+  BLUETOOTH_DEVICE_CALL_TIMEOUT_MS,
+  BLUETOOTH_DISCOVERY_TIMEOUT_MS,
+  BLUETOOTH_LOCAL_CALL_TIMEOUT_MS,
+} from '../../gateway/index';
 import type { AdvertisementData, Bytes } from '../../gateway/model';
 import { bluetoothLe } from './shell/bluetoothLe';
 import type {
@@ -42,6 +49,46 @@ function messageOf(failure: unknown): string {
 /** A failure whose text is built by this wrapper; the service's record stays reachable as `cause`. */
 function textFailure(prefix: string, record: unknown): Error {
   return new Error(prefix + JSON.stringify(record), { cause: record });
+}
+
+/** The failure of a request that got no answer in time; it names the call and the device. */
+function noAnswerFailure(call: string, address: string | undefined, limitMs: number): Error {
+  const of = address === undefined ? '' : ` of ${address}`;
+  return new Error(`Bluetooth ${call}${of} got no answer within ${limitMs / 1000} s`);
+}
+
+/**
+ * One request that must be answered within `limitMs`. `request` gets the completion's resolve
+ * and reject; the first of them, or the time limit, settles it, and what comes later is dropped.
+ */
+function answeredWithin<T>(
+  call: string,
+  address: string | undefined,
+  limitMs: number,
+  request: (resolve: (value: T) => void, reject: (failure: unknown) => void, timedOut: () => boolean) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    let expired = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      expired = true;
+      reject(noAnswerFailure(call, address, limitMs));
+    }, limitMs);
+    const settle =
+      <V>(complete: (value: V) => void) =>
+      (value: V) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        complete(value);
+      };
+    try {
+      request(settle(resolve), settle(reject), () => expired);
+    } catch (failure) {
+      settle(reject)(failure);
+    }
+  });
 }
 
 function decodeIfText(value: unknown): unknown {
@@ -93,13 +140,17 @@ export class BluetoothPlugin {
   }
 
   static close(request: DeviceRequest): Promise<CloseReport> {
-    return new Promise((resolve, reject) => bluetoothLe().close(resolve, reject, request));
+    return answeredWithin('close', request.address, BLUETOOTH_LOCAL_CALL_TIMEOUT_MS, (resolve, reject) =>
+      bluetoothLe().close(resolve, reject, request),
+    );
   }
 
   static disconnect(request: DeviceRequest): Promise<DisconnectReport | undefined> {
     // Windows' service has no separate disconnect; close does all of it there.
     if (PlatformService.isWindows()) return Promise.resolve(undefined);
-    return new Promise((resolve, reject) => bluetoothLe().disconnect(resolve, reject, request));
+    return answeredWithin('disconnect', request.address, BLUETOOTH_DEVICE_CALL_TIMEOUT_MS, (resolve, reject) =>
+      bluetoothLe().disconnect(resolve, reject, request),
+    );
   }
 
   /**
@@ -129,8 +180,9 @@ export class BluetoothPlugin {
     });
   }
 
+  /** A failure answer gives false; no answer at all fails, as the state is then unknown. */
   static isConnected(request: DeviceRequest): Promise<boolean> {
-    return new Promise((resolve) =>
+    return answeredWithin('isConnected', request.address, BLUETOOTH_LOCAL_CALL_TIMEOUT_MS, (resolve) =>
       bluetoothLe().isConnected(
         (answer) => resolve(answer.isConnected),
         () => resolve(false),
@@ -141,7 +193,7 @@ export class BluetoothPlugin {
 
   static unbond(request: DeviceRequest): Promise<void> {
     if (!PlatformService.isAndroid()) return Promise.resolve();
-    return new Promise((resolve, reject) =>
+    return answeredWithin('unbond', request.address, BLUETOOTH_LOCAL_CALL_TIMEOUT_MS, (resolve, reject) =>
       bluetoothLe().unbond(
         () => resolve(),
         (failure) => {
@@ -160,20 +212,14 @@ export class BluetoothPlugin {
   static async startScan(onResult?: (report: NormalizedScanResult) => void): Promise<void> {
     await BluetoothPlugin.stopScan();
     const ble = bluetoothLe();
-    return new Promise((resolve, reject) => {
-      let settled = false;
+    // Results still reach `onResult` when the scan starts after its start has timed out: the
+    // caller's own time-out ends that scan.
+    return answeredWithin<void>('startScan', undefined, BLUETOOTH_LOCAL_CALL_TIMEOUT_MS, (resolve, reject) => {
       const onReport = (report: { status: string }) => {
-        if (!settled) {
-          settled = true;
-          resolve();
-        }
+        resolve();
         if (report.status === 'scanResult') onResult?.(normalizeScanResult(report as ScanResultReport));
       };
-      const onFailure = (failure: BleFailure) => {
-        if (settled) return;
-        settled = true;
-        reject(textFailure('Failed to start scan: ', failure));
-      };
+      const onFailure = (failure: BleFailure) => reject(textFailure('Failed to start scan: ', failure));
       if (PlatformService.isWindows()) {
         const params: ScanParams = { isConnectable: true };
         ble.startScan(onReport, onFailure, params);
@@ -183,9 +229,12 @@ export class BluetoothPlugin {
     });
   }
 
-  /** Never fails: not even without the Bluetooth LE service, where there is no scan to stop. */
+  /**
+   * Never fails: not even without the Bluetooth LE service, where there is no scan to stop, nor
+   * when the service does not answer in time.
+   */
   static stopScan(): Promise<void> {
-    return new Promise((resolve) => {
+    return answeredWithin<void>('stopScan', undefined, BLUETOOTH_LOCAL_CALL_TIMEOUT_MS, (resolve) => {
       try {
         bluetoothLe().stopScan(
           () => resolve(),
@@ -194,59 +243,51 @@ export class BluetoothPlugin {
       } catch {
         resolve();
       }
-    });
+    }).catch(() => undefined);
   }
 
   static discover(address: string): Promise<DiscoveredService[]> {
-    return new Promise((resolve, reject) =>
+    return answeredWithin('discover', address, BLUETOOTH_DISCOVERY_TIMEOUT_MS, (resolve, reject) =>
       bluetoothLe().discover((report) => resolve(report.services), reject, { address }),
     );
   }
 
   /** Gives the bytes of the request's own value: what was written, not what the service echoes. */
   static writeCharacteristicValue(request: CharacteristicWriteRequest): Promise<Bytes> {
-    return new Promise((resolve, reject) =>
+    return answeredWithin('write', request.address, BLUETOOTH_DEVICE_CALL_TIMEOUT_MS, (resolve, reject) =>
       bluetoothLe().write(() => resolve(BluetoothPlugin.encodedStringToBytes(request.value)), reject, request),
     );
   }
 
   static writeDescriptorValue(request: DescriptorWriteRequest): Promise<unknown> {
-    return new Promise((resolve, reject) =>
+    return answeredWithin('writeDescriptor', request.address, BLUETOOTH_DEVICE_CALL_TIMEOUT_MS, (resolve, reject) =>
       bluetoothLe().writeDescriptor((answer) => resolve(decodeIfText(answer.value)), reject, request),
     );
   }
 
   /**
    * Completes when notifications are on (or the service says they already are); every
-   * notification's value reaches `onValue` for as long as the subscription lives.
+   * notification's value reaches `onValue` for as long as the subscription lives. A subscribe
+   * that timed out has failed: values that arrive after that are not passed on.
    */
   static subscribe(request: CharacteristicRequest, onValue?: (value: Bytes) => void): Promise<void> {
-    return new Promise((resolve, reject) => {
-      let settled = false;
+    return answeredWithin<void>('subscribe', request.address, BLUETOOTH_DEVICE_CALL_TIMEOUT_MS, (resolve, reject, timedOut) =>
       bluetoothLe().subscribe(
         (report) => {
-          if (report.status === 'subscribed') {
-            if (!settled) {
-              settled = true;
-              resolve();
-            }
-          } else if (report.status === 'subscribedResult') {
-            onValue?.(decodeIfText(report.value) as Bytes);
-          }
+          if (report.status === 'subscribed') resolve();
+          else if (report.status === 'subscribedResult' && !timedOut()) onValue?.(decodeIfText(report.value) as Bytes);
         },
         (failure) => {
-          if (settled) return;
-          settled = true;
           if (messageOf(failure).toLowerCase().includes('already')) resolve();
           else reject(failure);
         },
         request,
-      );
-    });
+      ),
+    );
   }
 
   static unsubscribe(request: CharacteristicRequest): Promise<void> {
-    return new Promise((resolve, reject) =>
+    return answeredWithin('unsubscribe', request.address, BLUETOOTH_DEVICE_CALL_TIMEOUT_MS, (resolve, reject) =>
       bluetoothLe().unsubscribe(
         () => resolve(),
         (failure) => {
@@ -259,13 +300,13 @@ export class BluetoothPlugin {
   }
 
   static readCharacteristicValue(request: CharacteristicRequest): Promise<Bytes> {
-    return new Promise((resolve, reject) =>
+    return answeredWithin('read', request.address, BLUETOOTH_DEVICE_CALL_TIMEOUT_MS, (resolve, reject) =>
       bluetoothLe().read((answer) => resolve(BluetoothPlugin.handleEncodedValue(answer.value)), reject, request),
     );
   }
 
   static readDescriptorValue(request: DescriptorRequest): Promise<Bytes> {
-    return new Promise((resolve, reject) =>
+    return answeredWithin('readDescriptor', request.address, BLUETOOTH_DEVICE_CALL_TIMEOUT_MS, (resolve, reject) =>
       bluetoothLe().readDescriptor((answer) => resolve(BluetoothPlugin.handleEncodedValue(answer.value)), reject, request),
     );
   }
@@ -320,7 +361,9 @@ export class BluetoothPlugin {
   }
 
   static getRSSI(address: string): Promise<RssiReport> {
-    return new Promise((resolve, reject) => bluetoothLe().rssi(resolve, reject, { address }));
+    return answeredWithin('rssi', address, BLUETOOTH_DEVICE_CALL_TIMEOUT_MS, (resolve, reject) =>
+      bluetoothLe().rssi(resolve, reject, { address }),
+    );
   }
 }
 

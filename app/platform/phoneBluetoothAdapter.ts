@@ -17,6 +17,7 @@ import {
   type ScannedDevice,
   type ServiceMap,
 } from '../../gateway/model';
+import { CONNECT_TIMEOUT_INITIAL_SECONDS, CONNECT_TIMEOUT_MAX_SECONDS, CONNECT_TIMEOUT_STEP_SECONDS } from '../../gateway/index';
 import { BluetoothPlugin } from './bluetoothPlugin';
 import { PlatformService } from './platformService';
 import { isShellFailure, type ShellFailure } from './shell/failure';
@@ -58,19 +59,15 @@ export interface PhoneBluetoothAdapterOptions {
   eventLog?: AdapterEventLog;
 }
 
-const INITIAL_CONNECT_TIMEOUT_SECONDS = 20;
-const MAX_CONNECT_TIMEOUT_SECONDS = 60;
-const CONNECT_TIMEOUT_STEP_SECONDS = 2;
-
 /**
  * Connect time-out in whole seconds, shared by every attempt in the process: it grows after each
  * time-out (a slow phone stack gets more time) and drops back at any device's "connected".
  */
-export let connectTimeoutSeconds = INITIAL_CONNECT_TIMEOUT_SECONDS;
+export let connectTimeoutSeconds = CONNECT_TIMEOUT_INITIAL_SECONDS;
 
 /** Puts the shared connect time-out back to its start value. For tests only. */
 export function resetConnectTimeoutSecondsForTesting(): void {
-  connectTimeoutSeconds = INITIAL_CONNECT_TIMEOUT_SECONDS;
+  connectTimeoutSeconds = CONNECT_TIMEOUT_INITIAL_SECONDS;
 }
 
 /**
@@ -161,7 +158,7 @@ export async function connectWithTimeout(
     const timer = setTimeout(() => {
       ended = true;
       const timedOut = () => {
-        connectTimeoutSeconds = Math.min(connectTimeoutSeconds + CONNECT_TIMEOUT_STEP_SECONDS, MAX_CONNECT_TIMEOUT_SECONDS);
+        connectTimeoutSeconds = Math.min(connectTimeoutSeconds + CONNECT_TIMEOUT_STEP_SECONDS, CONNECT_TIMEOUT_MAX_SECONDS);
         log.info(`Timed out trying to connect to ${address}. Waiting for ${connectTimeoutSeconds} seconds`);
         reject(new Error('Timed out connecting'));
       };
@@ -170,7 +167,7 @@ export async function connectWithTimeout(
     }, timeoutMs);
     log.info('trying to connect to', address);
     BluetoothPlugin.connect({ address }, (connected) => {
-      if (connected) connectTimeoutSeconds = INITIAL_CONNECT_TIMEOUT_SECONDS;
+      if (connected) connectTimeoutSeconds = CONNECT_TIMEOUT_INITIAL_SECONDS;
       onStatus(connected);
     }).then(
       () => {

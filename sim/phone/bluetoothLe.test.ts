@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleFailure, ConnectionReport, ScanReport, SubscriptionReport } from '../../app/platform/shell/bluetoothLe';
 import type { SimDevice, SimPlatform } from './bleScenario';
 import { base64ToBytes, bytesToBase64 } from './bleScenario';
-import { SimBluetoothLe, type SimBluetoothLeOptions } from './bluetoothLe';
+import { SimBluetoothLe, type SimBleOperation, type SimBluetoothLeOptions } from './bluetoothLe';
 
 const ADDRESS = 'C4:7C:8D:6A:11:01';
 const NUS = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
@@ -207,6 +207,37 @@ describe('connection failures', () => {
     expect(closed.reports).toHaveLength(1);
     await connected(sim);
     expect(silent.reports).toEqual([]);
+  });
+
+  // Each kind of call over an up link; the fault for this device only, and for one call.
+  const B64 = bytesToBase64([1]);
+  const RX_REQUEST = { address: ADDRESS, service: NUS, characteristic: NUS_RX };
+  const TX_REQUEST = { address: ADDRESS, service: NUS, characteristic: NUS_TX };
+  it.each<[SimBleOperation, (s: SimBluetoothLe, ok: (r: unknown) => void, fail: (f: BleFailure) => void) => void]>([
+    ['isConnected', (s, ok, fail) => s.isConnected(ok, fail, { address: ADDRESS })],
+    ['close', (s, ok, fail) => s.close(ok, fail, { address: ADDRESS })],
+    ['disconnect', (s, ok, fail) => s.disconnect(ok, fail, { address: ADDRESS })],
+    ['discover', (s, ok, fail) => s.discover(ok, fail, { address: ADDRESS })],
+    ['read', (s, ok, fail) => s.read(ok, fail, { address: ADDRESS, service: '180A', characteristic: '2A26' })],
+    ['write', (s, ok, fail) => s.write(ok, fail, { ...RX_REQUEST, value: B64, type: '' })],
+    ['readDescriptor', (s, ok, fail) => s.readDescriptor(ok, fail, { ...TX_REQUEST, descriptor: '2902' })],
+    ['writeDescriptor', (s, ok, fail) => s.writeDescriptor(ok, fail, { ...TX_REQUEST, descriptor: '2902', value: B64 })],
+    ['subscribe', (s, ok, fail) => s.subscribe(ok, fail, TX_REQUEST)],
+    ['rssi', (s, ok, fail) => s.rssi(ok, fail, { address: ADDRESS })],
+  ])('a "noAnswer" fault leaves %s unanswered and the link as it was; the next call is answered', async (operation, call) => {
+    sim = central();
+    await connected(sim);
+    sim.injectFault({ operation, kind: 'noAnswer', address: ADDRESS, times: 1 });
+    const silent = channel();
+    call(sim, silent.ok, silent.fail);
+    await settle(120_000);
+    expect(silent).toMatchObject({ reports: [], failures: [] });
+    expect(sim.requests.at(-1)?.operation).toBe(operation);
+    expect(sim.connectionState(ADDRESS)).toBe('connected');
+    const next = channel();
+    call(sim, next.ok, next.fail);
+    await settle();
+    expect(next.reports.length + next.failures.length).toBeGreaterThan(0);
   });
 
   it('a device out of reach reports "disconnected" first, unless it comes into reach in time', async () => {
