@@ -2,10 +2,14 @@
 // request and turns the service's success and failure callbacks (some of which answer more than
 // once) into one completion. Byte values cross this boundary as byte arrays; the service's own
 // base64 encoder and decoder do the conversion so both sides always agree.
-import { parseAdvertisementData, parseManufacturerData } from '../../gateway/advertisement';
-import { asByteArray } from '../../gateway/checks';
-import { failureMessage } from '../../gateway/failure';
-import type { AdvertisementData, Bytes } from '../../gateway/model';
+import {
+  asByteArray,
+  failureMessage,
+  parseAdvertisementData,
+  parseManufacturerData,
+  type AdvertisementData,
+  type Bytes,
+} from '../../gateway';
 import { bluetoothLe } from './shell/bluetoothLe';
 import type {
   AdvertisementRecord,

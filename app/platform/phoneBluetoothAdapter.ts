@@ -16,7 +16,7 @@ import {
   type DeviceAddress,
   type ScannedDevice,
   type ServiceMap,
-} from '../../gateway/model';
+} from '../../gateway';
 import { BluetoothPlugin } from './bluetoothPlugin';
 import { PlatformService } from './platformService';
 import { isShellFailure, type ShellFailure } from './shell/failure';
