@@ -227,19 +227,6 @@ export const GatewaySessionService = {
   wireGatewayEvents,
 };
 
-export {
-  handleGatewayConnect,
-  setCurrentOrganization,
-  getCurrentTenant,
-  getTenantId,
-  getGatewayId,
-  getGatewayName,
-  getDeviceConnections,
-  getBeacons,
-  closeAllConnections,
-  checkIfGatewayStillExists,
-};
-
 /** Forgets the page's gateway and organization, as a new start does. */
 export function resetGatewaySessionForTesting(): void {
   currentGateway = undefined;
