@@ -53,5 +53,4 @@ export type { PhoneAdvertisementRecord } from './advertisement';
 export { engineLog, setLogSink } from './log';
 export type { LogSink } from './log';
 export { describeFailure, failureMessage } from './failure';
-export type { RecordForm } from './failure';
 export { asByteArray } from './checks';
