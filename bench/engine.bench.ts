@@ -9,7 +9,7 @@ import { MqttFacade } from '../gateway/mqttFacade';
 import type { ScannedDevice } from '../gateway/model';
 import { C2GOperationType } from '../gateway/protocol';
 import { startBroker, type BrokerServer } from '../sim/cloud/broker';
-import { startGatewayOnBroker, type GatewayOnBroker } from '../test/support/gatewayOnBroker';
+import { startGatewayOnBroker, type GatewayOnBroker } from '../sim/engine/gatewayOnBroker';
 
 const RESULTS = 20_000;
 /** Results handed over per turn of the event loop, as a busy scan would deliver them. */

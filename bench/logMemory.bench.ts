@@ -28,7 +28,7 @@ import { C2GOperationType, G2CEventType } from '../gateway/protocol';
 import { startBroker, type BrokerServer, type RecordedMessage } from '../sim/cloud/broker';
 import type { SimDevice } from '../sim/phone/bleScenario';
 import { installSimPhone, type SimPhone } from '../sim/phone/install';
-import { startGatewayOnBroker, type GatewayOnBroker } from '../test/support/gatewayOnBroker';
+import { startGatewayOnBroker, type GatewayOnBroker } from '../sim/engine/gatewayOnBroker';
 
 const READS = 20_000;
 const STEP = 1_000;

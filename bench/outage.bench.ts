@@ -12,7 +12,7 @@ import { MqttFacade } from '../gateway/mqttFacade';
 import { presignIotUrl } from '../gateway/sigv4';
 import { startBroker, type BrokerServer } from '../sim/cloud/broker';
 import type { AwsCredentials } from '../sim/cloud/credentials';
-import { ScriptedBluetoothAdapter } from '../test/support/scriptedBluetoothAdapter';
+import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 
 const OUTAGE_SECONDS = 60;
 const NOTIFICATIONS_PER_SECOND = 50;

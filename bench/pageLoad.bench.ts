@@ -5,7 +5,7 @@
 import { pageWithPolicy } from '../app/page/contentSecurityPolicy';
 import { desktopPolicy, pageTemplate, startDesktopRun } from '../sim/app/desktopRun';
 import type { DesktopRun } from '../sim/app/desktopRun';
-import { launchBrowser } from '../test/e2e/harness';
+import { launchChromium } from '../sim/app/chromium';
 
 const RUNS = 10;
 
@@ -33,7 +33,7 @@ export default async function run(): Promise<void> {
   };
   const desktop: DesktopRun = await startDesktopRun({ port: 0, buildApp: true, extraFiles });
   baselinePage = pageWithPolicy(pageTemplate().replace('build/app.js', 'empty-app.js'), desktopPolicy(desktop.cloud));
-  const browser = await launchBrowser();
+  const browser = await launchChromium();
   try {
     const measure = async (path: string, until: '__formReadyAt' | '__loadedAt') => {
       const times: number[] = [];

@@ -22,7 +22,7 @@ import { Gateway } from '../gateway/gateway';
 import { createMqttClient } from '../gateway/mqttClient';
 import { startStandInCloud, type StandInCloud } from '../sim/cloud/standInCloud';
 import { installSimPhone } from '../sim/phone';
-import { trustLoopbackCa } from '../test/support/trustLoopbackCa';
+import { trustLoopbackCa } from '../sim/cloud/trustLoopbackCa';
 
 const RUNS = 20;
 const WARMUP = 2;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOPICS, startGateway, useGateway, type GatewayHarness, type TimelineEntry } from '../test/support/gatewayHarness';
-import { ScriptedBluetoothAdapter } from '../test/support/scriptedBluetoothAdapter';
+import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 import { fotaQueue } from './fotaQueue';
 import { GatewayEvent } from './gateway';
 import { G2CEventType } from './protocol';

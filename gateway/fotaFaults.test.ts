@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOPICS, startGateway, useGateway, type GatewayHarness } from '../test/support/gatewayHarness';
 import { outcome } from '../test/support/fakeTime';
 import { resetFotaQueue } from '../test/support/queueEvents';
-import { ScriptedBluetoothAdapter } from '../test/support/scriptedBluetoothAdapter';
+import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 import { ScriptedFotaAdapter } from '../test/support/scriptedFotaAdapter';
 import { downloadFile } from './download';
 import { fotaQueue } from './fotaQueue';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOPICS, startGateway, useGateway, type GatewayHarness } from '../test/support/gatewayHarness';
-import { ScriptedBluetoothAdapter } from '../test/support/scriptedBluetoothAdapter';
+import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 import { ScriptedFotaAdapter } from '../test/support/scriptedFotaAdapter';
 import { resetFotaQueue } from '../test/support/queueEvents';
 import { FotaQueueEvent, fotaQueue, type FotaJobItem } from './fotaQueue';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOPICS, operationMessage, startGateway, useGateway } from '../test/support/gatewayHarness';
-import { ScriptedBluetoothAdapter } from '../test/support/scriptedBluetoothAdapter';
+import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 import { Gateway, GatewayEvent, type GatewayState } from './gateway';
 import { C2GOperationType } from './protocol';
 

@@ -1,9 +1,32 @@
-// The engine's public export set, `GatewayEngine`: the Gateway with its events, the adapter
-// contracts and the Bluetooth LE model. The types alongside are what the app needs to build a
-// Gateway and read what it announces.
-export { Gateway } from './gateway';
+// The engine's public export set, `GatewayEngine`: the Gateway (its class loaded on demand) with
+// its events, the adapter contracts, the Bluetooth LE model and the helpers the phone's adapters
+// share with the engine (failure texts, byte arrays, the log sink). The types alongside are what
+// the app needs to build a Gateway and read what it announces.
+import type { Gateway } from './gateway';
+
+export type { Gateway } from './gateway';
+
+/**
+ * The Gateway class. With its MQTT client it is most of the engine's size, so it comes in a
+ * chunk of its own that loads on this call: an app can show its first page without waiting for it.
+ */
+export async function loadGateway(): Promise<typeof Gateway> {
+  const engine = await import('./gateway');
+  return engine.Gateway;
+}
+
 export { GatewayEvent } from './events';
-export { AdapterEvent, BluetoothAdapter, Characteristic, Descriptor, FotaAdapter, Service, UpdateStatus } from './model';
+export { EventEmitter } from './emitter';
+export {
+  AdapterEvent,
+  BluetoothAdapter,
+  Characteristic,
+  Descriptor,
+  FotaAdapter,
+  isFailureReport,
+  Service,
+  UpdateStatus,
+} from './model';
 
 export type { GatewayOptions, MqttProtocol } from './gateway';
 export type { GatewayEventMap, GatewayState } from './events';
@@ -36,5 +59,7 @@ export {
   CONNECT_TIMEOUT_MAX_SECONDS,
   CONNECT_TIMEOUT_STEP_SECONDS,
 } from './limits';
-export { setLogSink } from './log';
+export { engineLog, setLogSink } from './log';
 export type { LogSink } from './log';
+export { describeFailure, failureMessage } from './failure';
+export { asByteArray } from './checks';

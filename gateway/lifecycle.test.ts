@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOPICS, operationMessage, startGateway, useGateway } from '../test/support/gatewayHarness';
 import { resetFotaQueue } from '../test/support/queueEvents';
-import { ScriptedBluetoothAdapter } from '../test/support/scriptedBluetoothAdapter';
+import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 import { ScriptedFotaAdapter } from '../test/support/scriptedFotaAdapter';
 import { FotaQueueEvent, fotaQueue } from './fotaQueue';
 import { GatewayEvent } from './gateway';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOPICS, operationMessage, startGateway, useGateway, type GatewayHarness } from '../test/support/gatewayHarness';
-import { ScriptedBluetoothAdapter } from '../test/support/scriptedBluetoothAdapter';
+import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 import { GatewayEvent } from './gateway';
 import { Characteristic, Service, type ServiceMap } from './model';
 import { C2GOperationType as Op, G2CEventType } from './protocol';

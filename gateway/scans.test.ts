@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOPICS, operationMessage, startGateway, useGateway, type GatewayHarness } from '../test/support/gatewayHarness';
-import { ScriptedBluetoothAdapter } from '../test/support/scriptedBluetoothAdapter';
+import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 import { GatewayEvent } from './gateway';
 import type { AdvertisementData, ScannedDevice } from './model';
 import { C2GOperationType as Op, G2CEventType, ScanType, type ScanOperation } from './protocol';

@@ -10,7 +10,7 @@ import { Agent, fetch as undiciFetch } from 'undici';
 import { PhoneBluetoothAdapter } from '../app/platform/phoneBluetoothAdapter';
 import { storeEventLog } from '../app/cloud/adapterEventLog';
 import { PhoneFotaAdapter } from '../app/platform/phoneFotaAdapter';
-import { Gateway, GatewayEvent } from '../gateway';
+import { GatewayEvent, loadGateway } from '../gateway';
 import { C2GOperationType, ScanType } from '../gateway/protocol';
 import type { RecordedMessage } from './cloud/broker';
 import { IBEACON as BEACON, LOCK, THERMOMETER } from './app/scenario';
@@ -89,6 +89,7 @@ async function main(): Promise<void> {
 
   console.log = gatewayConsole;
   const credentials = cloud.broker.credentials.issue();
+  const Gateway = await loadGateway();
   const gateway = new Gateway({
     gatewayId: 'demo-gateway',
     stage: 'dev',

@@ -8,7 +8,7 @@ import { Gateway, GatewayEvent } from '../gateway/gateway';
 import { createMqttClient } from '../gateway/mqttClient';
 import { startStandInCloud, type StandInCloud } from '../sim/cloud/standInCloud';
 import type { TenantRecord } from '../sim/cloud/accounts';
-import { ScriptedBluetoothAdapter } from './support/scriptedBluetoothAdapter';
+import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 import { ScriptedFotaAdapter } from './support/scriptedFotaAdapter';
 import { signIn, trustingFetch, type SessionCredentials, type StandInSession } from './support/standInSession';
 

@@ -9,8 +9,8 @@ import { startBroker } from '../sim/cloud/broker';
 import type { BrokerServer } from '../sim/cloud/broker';
 import { startFileServer } from './support/fileServer';
 import type { FileServer } from './support/fileServer';
-import { startGatewayOnBroker, type GatewayOnBroker } from './support/gatewayOnBroker';
-import { ScriptedBluetoothAdapter } from './support/scriptedBluetoothAdapter';
+import { startGatewayOnBroker, type GatewayOnBroker } from '../sim/engine/gatewayOnBroker';
+import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 import { ScriptedFotaAdapter } from './support/scriptedFotaAdapter';
 import { zipEntries, zipText } from './support/zipEntries';
 

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GatewayEvent } from '../gateway/gateway';
 import { C2GOperationType as Op } from '../gateway/protocol';
 import { TOPICS, operationMessage, startGateway, useGateway, type GatewayHarness } from './support/gatewayHarness';
-import { ScriptedBluetoothAdapter } from './support/scriptedBluetoothAdapter';
+import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 import { ScriptedFotaAdapter } from './support/scriptedFotaAdapter';
 
 const SUBSCRIBED = [TOPICS.c2g, TOPICS.shadowAccepted, TOPICS.shadowDelta, TOPICS.fotaRcv];

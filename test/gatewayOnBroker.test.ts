@@ -6,9 +6,9 @@ import { GatewayEvent, type GatewayState } from '../gateway/gateway';
 import { C2GOperationType as Op, G2CEventType, JobExecutionStatus as Job } from '../gateway/protocol';
 import { startBroker, type BrokerServer } from '../sim/cloud/broker';
 import { startFileServer, type FileServer } from './support/fileServer';
-import { startGatewayOnBroker, type GatewayOnBroker } from './support/gatewayOnBroker';
+import { startGatewayOnBroker, type GatewayOnBroker } from '../sim/engine/gatewayOnBroker';
 import { resetFotaQueue } from './support/queueEvents';
-import { ScriptedBluetoothAdapter } from './support/scriptedBluetoothAdapter';
+import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 import { ScriptedFotaAdapter } from './support/scriptedFotaAdapter';
 
 

@@ -10,8 +10,8 @@ import { Characteristic } from '../gateway/model';
 import { G2CEventType } from '../gateway/protocol';
 import type { SigningCredentials } from '../gateway/sigv4';
 import { startBroker, type BrokerServer } from '../sim/cloud/broker';
-import { startGatewayOnBroker } from './support/gatewayOnBroker';
-import { ScriptedBluetoothAdapter } from './support/scriptedBluetoothAdapter';
+import { startGatewayOnBroker } from '../sim/engine/gatewayOnBroker';
+import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 
 let broker: BrokerServer;
 const gateways: Gateway[] = [];

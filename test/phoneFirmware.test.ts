@@ -12,7 +12,7 @@ import { startBroker, type BrokerServer } from '../sim/cloud/broker';
 import { failure } from '../sim/phone/faults';
 import { installSimPhone, type SimPhone } from '../sim/phone/install';
 import { startFileServer, type FileServer } from './support/fileServer';
-import { startGatewayOnBroker, type GatewayOnBroker } from './support/gatewayOnBroker';
+import { startGatewayOnBroker, type GatewayOnBroker } from '../sim/engine/gatewayOnBroker';
 import { zipEntries, zipText } from './support/zipEntries';
 
 const ADDRESS = 'C4:7C:8D:6A:11:01';

@@ -11,7 +11,7 @@ import { startBroker, type BrokerServer } from '../sim/cloud/broker';
 import type { SimDevice } from '../sim/phone/bleScenario';
 import type { SimPhone } from '../sim/phone/install';
 import { useSimPhone } from './support/simPhone';
-import { startGatewayOnBroker, type GatewayOnBroker } from './support/gatewayOnBroker';
+import { startGatewayOnBroker, type GatewayOnBroker } from '../sim/engine/gatewayOnBroker';
 
 const A = 'C4:7C:8D:6A:30:01';
 const B = 'C4:7C:8D:6A:30:02';

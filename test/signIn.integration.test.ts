@@ -22,7 +22,7 @@ import { C2GOperationType, G2CEventType } from '../gateway/protocol';
 import { startStandInCloud, type StandInCloud } from '../sim/cloud/standInCloud';
 import { installSimPhone, type SimPhone } from '../sim/phone';
 import { settleWithRealIo as settle, untilWithRealIo as until } from './support/fakeTime';
-import { trustLoopbackCa } from './support/trustLoopbackCa';
+import { trustLoopbackCa } from '../sim/cloud/trustLoopbackCa';
 
 const EMAIL = 'ada@example.com';
 const PASSWORD = 'Correct-Horse-9';

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Gateway } from '../../gateway/gateway';
-import { GatewayEvent } from '../../gateway/gateway';
+import { GatewayEvent, type Gateway } from '../../gateway';
 import { FakeMqttClient, useFakeMqttClient } from '../../test/support/fakeMqttClient';
 import { installSimPhone, type SimPhone, type SimPhoneOptions } from '../../sim/phone';
 import { PhoneFotaAdapter } from '../platform/phoneFotaAdapter';

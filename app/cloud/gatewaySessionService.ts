@@ -1,10 +1,14 @@
 // Turns a signed-in user and a chosen organization into the phone's one running Gateway: keeps
 // the organization and the registration's gateway id across starts, registers the phone once,
 // builds the Gateway with the phone's adapters and feeds its connection list into the store.
-import { GatewayEvent } from '../../gateway/events';
-import type { Gateway, GatewayOptions } from '../../gateway/gateway';
-import type { DeviceAddress } from '../../gateway/model';
-import type { StatusConnections } from '../../gateway/protocol';
+import {
+  GatewayEvent,
+  loadGateway,
+  type DeviceAddress,
+  type Gateway,
+  type GatewayOptions,
+  type StatusConnections,
+} from '../../gateway';
 import { BluetoothPlugin } from '../platform/bluetoothPlugin';
 import { PhoneBluetoothAdapter } from '../platform/phoneBluetoothAdapter';
 import { PhoneFotaAdapter } from '../platform/phoneFotaAdapter';
@@ -172,7 +176,7 @@ async function handleGatewayConnect(): Promise<Gateway> {
   const gatewayId = await ensureRegistered();
   // The engine (with its MQTT client) is loaded only once a gateway is to run, so that the
   // sign-in form does not wait for it.
-  const { Gateway: GatewayEngine } = await import('../../gateway/gateway');
+  const GatewayEngine = await loadGateway();
   return createGatewayInstance(gatewayId, tenantId, GatewayEngine);
 }
 
@@ -221,19 +225,6 @@ export const GatewaySessionService = {
   ensureRegistered,
   createGatewayInstance,
   wireGatewayEvents,
-};
-
-export {
-  handleGatewayConnect,
-  setCurrentOrganization,
-  getCurrentTenant,
-  getTenantId,
-  getGatewayId,
-  getGatewayName,
-  getDeviceConnections,
-  getBeacons,
-  closeAllConnections,
-  checkIfGatewayStillExists,
 };
 
 /** Forgets the page's gateway and organization, as a new start does. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseAdvertisementData } from '../../gateway/advertisement';
+import { parseAdvertisementData } from '../../gateway';
 import { bytesToBase64 } from '../../sim/phone/bleScenario';
 import type { SimDevice } from '../../sim/phone/bleScenario';
 import type { SimBluetoothLe } from '../../sim/phone/bluetoothLe';

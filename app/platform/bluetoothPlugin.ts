@@ -4,15 +4,17 @@
 // base64 encoder and decoder do the conversion so both sides always agree. Every request that
 // the phone adapter waits on ends within its limit: a service that never answers must not hold
 // up the gateway for ever.
-import { parseAdvertisementData, parseManufacturerData } from '../../gateway/advertisement';
-import { asByteArray } from '../../gateway/checks';
-import { failureMessage } from '../../gateway/failure';
 import {
+  asByteArray,
   BLUETOOTH_DEVICE_CALL_TIMEOUT_MS,
   BLUETOOTH_DISCOVERY_TIMEOUT_MS,
   BLUETOOTH_LOCAL_CALL_TIMEOUT_MS,
-} from '../../gateway/index';
-import type { AdvertisementData, Bytes } from '../../gateway/model';
+  failureMessage,
+  parseAdvertisementData,
+  parseManufacturerData,
+  type AdvertisementData,
+  type Bytes,
+} from '../../gateway';
 import { bluetoothLe } from './shell/bluetoothLe';
 import type {
   AdvertisementRecord,

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseAdvertisementData } from '../../gateway/advertisement';
-import { AdapterEvent, Characteristic, Descriptor, type ScannedDevice } from '../../gateway/model';
+import { AdapterEvent, Characteristic, Descriptor, parseAdvertisementData, type ScannedDevice } from '../../gateway';
 import type { SimDevice } from '../../sim/phone/bleScenario';
 import type { SimBleOperation, SimBluetoothLe } from '../../sim/phone/bluetoothLe';
 import type { SimPhone } from '../../sim/phone/install';

@@ -16,8 +16,10 @@ import {
   type DeviceAddress,
   type ScannedDevice,
   type ServiceMap,
-} from '../../gateway/model';
-import { CONNECT_TIMEOUT_INITIAL_SECONDS, CONNECT_TIMEOUT_MAX_SECONDS, CONNECT_TIMEOUT_STEP_SECONDS } from '../../gateway/index';
+  CONNECT_TIMEOUT_INITIAL_SECONDS,
+  CONNECT_TIMEOUT_MAX_SECONDS,
+  CONNECT_TIMEOUT_STEP_SECONDS,
+} from '../../gateway';
 import { BluetoothPlugin } from './bluetoothPlugin';
 import { PlatformService } from './platformService';
 import { isShellFailure, type ShellFailure } from './shell/failure';

@@ -1,6 +1,6 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
-import { UpdateStatus, type UpdateStatusReport } from '../../gateway/model';
+import { UpdateStatus, type UpdateStatusReport } from '../../gateway';
 import { failure } from '../../sim/phone/faults';
 import type { SimPhone, SimPhoneOptions } from '../../sim/phone/install';
 import { useSimPhone } from '../../test/support/simPhone';

@@ -1,14 +1,19 @@
 // The phone's firmware-update adapter: saves the update package as a file, keeps the phone awake
 // and hands the file to the shell's firmware-update (DFU) service, whose reports go back to the
 // firmware queue unchanged.
-import { describeFailure } from '../../gateway/failure';
-import { FotaAdapter, isFailureReport, UpdateStatus } from '../../gateway/model';
-import type { DeviceAddress, UpdateStatusReport } from '../../gateway/model';
+import {
+  describeFailure,
+  engineLog,
+  FotaAdapter,
+  isFailureReport,
+  UpdateStatus,
+  type DeviceAddress,
+  type UpdateStatusReport,
+} from '../../gateway';
 import { FileStore } from './fileStore';
 import { PlatformService } from './platformService';
 import { korvelUpdate } from './shell';
 import type { KorvelUpdateFailure } from './shell';
-import { engineLog } from '../../gateway/log';
 
 type StatusCallback = (report: UpdateStatusReport) => void;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppStore as AppStoreModule, setConnections as setConnectionsAction } from '../store/appStore';
 import type { PlatformService as PlatformServiceModule } from './platformService';
 import type { PlatformId } from './shell';
-import type { ConnectionStatus } from '../../gateway/protocol';
+import type { ConnectionStatus } from '../../gateway';
 import type { SimPhone, SimPhoneOptions } from '../../sim/phone/install';
 import { useSimPhone } from '../../test/support/simPhone';
 

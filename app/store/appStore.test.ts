@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderProps } from 'react-redux';
-import type { Gateway } from '../../gateway/gateway';
-import type { ConnectionStatus } from '../../gateway/protocol';
+import type { ConnectionStatus, Gateway } from '../../gateway';
 import {
   AppStore,
   LOG_ENTRY_LIMIT,

@@ -4,9 +4,7 @@
 // bindings.ts); services that need to hear about actions subscribe a listener here.
 import { configureStore, createAction, isAction } from '@reduxjs/toolkit';
 import type { Middleware, UnknownAction } from '@reduxjs/toolkit';
-import type { Gateway } from '../../gateway/gateway';
-import type { DeviceAddress } from '../../gateway/model';
-import type { ConnectionStatus } from '../../gateway/protocol';
+import type { ConnectionStatus, DeviceAddress, Gateway } from '../../gateway';
 import { appendToList } from './appendOnlyList';
 import { normalizeLogEntry } from './eventLog';
 import type { DeviceLogInput, EventLogEntry, EventLogInput } from './eventLog';

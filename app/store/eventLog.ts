@@ -1,5 +1,5 @@
 // One line of the gateway log or of a device's log, and how a writer's input becomes one.
-import type { DeviceAddress } from '../../gateway/model';
+import type { DeviceAddress } from '../../gateway';
 
 export interface EventLogEntry {
   /** The text of the entry. */

@@ -1,9 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventEmitter } from '../../gateway/emitter';
-import { GatewayEvent } from '../../gateway/gateway';
-import type { Gateway, GatewayEventMap, GatewayState } from '../../gateway/gateway';
+import { EventEmitter, GatewayEvent, type Gateway, type GatewayEventMap, type GatewayState } from '../../gateway';
 import { GatewaySessionService } from '../cloud/gatewaySessionService';
 import { SignOutService } from '../cloud/identityService';
 import { TenantService } from '../cloud/tenantService';

@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInCloud, type StandInCloud } from '../../sim/cloud/standInCloud';
-import { launchChromium } from '../support/chromium';
+import { launchChromium } from '../../sim/app/chromium';
 
 const KEEPALIVE_SECONDS = 2;
 const PERIODS = 4;

@@ -1,6 +1,9 @@
 // The page of the keepalive browser test: builds a Gateway from the settings in the page's hash
 // and counts what its MQTT client sends and receives, for the test to read.
-import { BluetoothAdapter, Gateway } from '../../gateway/index';
+import { BluetoothAdapter } from '../../gateway/index';
+// The class itself rather than its loader: the page is one file, and the test sets the client's
+// keepalive before its first connect, on the turn the Gateway is built.
+import { Gateway } from '../../gateway/gateway';
 import type { DeviceAddress, ScannedDevice, ServiceMap } from '../../gateway/index';
 
 /** A phone without Bluetooth devices: the session is all this page is about. */

@@ -75,6 +75,19 @@ async function gatewayIdOf(page: Page): Promise<string> {
   return found.gatewayId;
 }
 
+/**
+ * The pressable elements (enabled buttons, links, the logo) that do not show the pointer cursor,
+ * each by its text or label.
+ */
+async function pressablesWithoutPointer(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="combobox"], #logo-holder')]
+      .filter((element) => element.checkVisibility() && !element.matches(':disabled, [aria-disabled="true"]'))
+      .filter((element) => getComputedStyle(element).cursor !== 'pointer')
+      .map((element) => element.getAttribute('aria-label') || element.id || element.innerText),
+  );
+}
+
 async function toAccount(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Account' }).click();
   await visible(page, 'User details');
@@ -109,12 +122,55 @@ describe('signing in and the dashboard', () => {
       // Device cards first, then the beacon card.
       expect(body.indexOf(THERMOMETER)).toBeLessThan(body.indexOf(IBEACON));
       expect(body.indexOf(LOCK)).toBeLessThan(body.indexOf(IBEACON));
+      expect(await pressablesWithoutPointer(page)).toEqual([]);
       await saveScreenshot(page, 'phone-dashboard');
 
       // The registration belongs to the chosen organization.
       const id = await gatewayIdOf(page);
       const harbor = run.cloud.console.tenantsOf(run.email).find((t) => t.profile.name === 'Harbor Labs');
       expect(run.registrations().find((r) => r.gatewayId === id)?.tenantId).toBe(harbor?.id);
+    },
+    FLOW_MS,
+  );
+
+  it.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ])(
+    'keeps the sign-in card and what is below it in place while signing in (%s)',
+    async (name, viewport) => {
+      const page = await open(viewport);
+      const logo = page.locator('#logo-holder');
+      await logo.waitFor({ timeout: WAIT_MS });
+      for (let tap = 0; tap < 8; tap++) await logo.click();
+      const selector = page.locator('#environment-selector');
+      await selector.waitFor({ timeout: WAIT_MS });
+      await fillForm(page, run.email, run.password);
+      const card = page.locator('.MuiCard-root');
+      const before = { card: await card.boundingBox(), selector: await selector.boundingBox() };
+
+      // The user pool's first answer is held, so that the page stays in its signing-in look.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const userPool = (url: URL) => url.pathname === '/';
+      await page.route(userPool, async (route) => {
+        if (route.request().headers()['x-amz-target']?.endsWith('.InitiateAuth')) await held;
+        await route.continue();
+      });
+      await page.getByRole('button', { name: 'Sign In' }).click();
+      await page.getByTestId('loader-spinner').waitFor({ timeout: WAIT_MS });
+      expect(await page.getByRole('button', { name: 'Sign In' }).count()).toBe(0);
+      await saveScreenshot(page, `${name}-signing-in`);
+      const during = { card: await card.boundingBox(), selector: await selector.boundingBox() };
+      // The spinner stands where the button row was, inside the card.
+      const spinner = await page.getByTestId('loader-spinner').boundingBox();
+      release();
+
+      expect(during).toEqual(before);
+      expect(spinner!.y).toBeGreaterThan(await page.locator('#password').evaluate((e) => e.getBoundingClientRect().bottom));
+      expect(spinner!.y + spinner!.height).toBeLessThanOrEqual(during.card!.y + during.card!.height);
+      await visible(page, 'Choose an organization');
+      await page.unroute(userPool);
     },
     FLOW_MS,
   );
@@ -133,6 +189,7 @@ describe('signing in and the dashboard', () => {
         expect(body).toContain(shown);
       }
       expect(body).not.toContain('Environment:');
+      expect(await pressablesWithoutPointer(page)).toEqual([]);
       await saveScreenshot(page, 'phone-account');
     },
     FLOW_MS,
@@ -324,6 +381,18 @@ describe('the session', () => {
       await page.getByRole('button', { name: 'Sign out' }).click();
       await visible(page, "If you sign out, you won't be able to access this gateway again.");
       await saveScreenshot(page, 'phone-sign-out-sheet');
+      // The focus is on "Cancel": Enter dismisses the sheet and keeps the user signed in.
+      const question = "If you sign out, you won't be able to access this gateway again.";
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+      await page.keyboard.press('Enter');
+      await text(page, question).waitFor({ state: 'hidden', timeout: WAIT_MS });
+      expect(await page.locator('#email').count()).toBe(0);
+      // Again in the two-column layout, where the sheet leaves a free margin on either side.
+      await page.setViewportSize(DESKTOP);
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await visible(page, question);
+      await saveScreenshot(page, 'desktop-sign-out-sheet');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
       await page.getByRole('presentation').getByRole('button', { name: 'Sign out' }).click();
       await page.locator('#email').waitFor({ timeout: WAIT_MS });
       expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['env']);
@@ -351,10 +420,12 @@ describe('the session', () => {
       const page = await open(PHONE);
       const logo = page.locator('#logo-holder');
       await logo.waitFor({ timeout: WAIT_MS });
+      expect(await pressablesWithoutPointer(page)).toEqual([]);
       for (let tap = 0; tap < 7; tap++) await logo.click();
       expect(await page.locator('#environment-selector').count()).toBe(0);
       await logo.click();
       await page.locator('#environment-selector').waitFor({ timeout: WAIT_MS });
+      expect(await pressablesWithoutPointer(page)).toEqual([]);
       await saveScreenshot(page, 'phone-environment-selector');
     },
     FLOW_MS,

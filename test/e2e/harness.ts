@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDesktopRun } from '../../sim/app/desktopRun';
-import { launchChromium } from '../support/chromium';
+import { launchChromium } from '../../sim/app/chromium';
 import type { DesktopRun } from '../../sim/app/desktopRun';
 
 export const ARTEFACTS = resolve(import.meta.dirname, '../../test-artefacts');

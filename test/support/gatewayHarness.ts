@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { Gateway, GatewayEvent, type GatewayOptions } from '../../gateway/gateway';
 import { FakeMqttClient, useFakeMqttClient } from './fakeMqttClient';
-import { ScriptedBluetoothAdapter } from './scriptedBluetoothAdapter';
+import { ScriptedBluetoothAdapter } from '../../sim/engine/scriptedBluetoothAdapter';
 
 export type TimelineEntry =
   | { kind: 'publish'; topic: string; message: unknown }

@@ -1,5 +1,5 @@
 // Typed access to the shell's Bluetooth firmware-update (DFU) service, `globalThis.KorvelUpdate`.
-import type { DeviceAddress, UpdateStatusReport } from '../../../gateway/model';
+import type { DeviceAddress, UpdateStatusReport } from '../../../gateway';
 
 /**
  * What the service hands to the error callback: a plain text, or a report that carries its

@@ -4,8 +4,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Provider } from 'react-redux';
 import { expect, it, vi } from 'vitest';
-import { EventEmitter } from '../../../gateway/emitter';
-import type { Gateway, GatewayEventMap } from '../../../gateway/gateway';
+import { EventEmitter, type Gateway, type GatewayEventMap } from '../../../gateway';
 import { createAppStore } from '../../store/appStore';
 import { SettingsPage } from './SettingsPage';
 

@@ -7,6 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
+import { useRef } from 'react';
 import type { MouseEvent } from 'react';
 
 export interface SheetAction {
@@ -53,6 +54,11 @@ const noop = () => {};
 export function ActionSheet({ open, onClose: onCloseInput, title, text, actions, includeCancel = true }: ActionSheetProps) {
   const onClose = () => onCloseInput();
   const getListItem = (action: SheetAction) => <ActionItem key={action.name} action={action} />;
+  // The drawer stays mounted while closed, so the row's autoFocus acts only at the first draw.
+  // Each opening therefore puts the focus on "Cancel" as the sheet slides in: Enter or Space
+  // then dismisses rather than confirms, and the focus trap finds it already inside the sheet.
+  const cancelRow = useRef<HTMLDivElement>(null);
+  const focusCancel = () => cancelRow.current?.focus();
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -66,6 +72,7 @@ export function ActionSheet({ open, onClose: onCloseInput, title, text, actions,
           // Full width on phones; from "sm" up 15% of the screen stays free on either side.
           sx: { mx: { xs: 0, sm: '15%' } },
         },
+        transition: { onEntering: focusCancel },
       }}
     >
       {title ? (
@@ -79,7 +86,7 @@ export function ActionSheet({ open, onClose: onCloseInput, title, text, actions,
       <List disablePadding>
         {actions.map(getListItem)}
         {includeCancel ? (
-          <ListItemButton autoFocus onClick={onClose}>
+          <ListItemButton ref={cancelRow} autoFocus onClick={onClose}>
             <ListItemText primary="Cancel" sx={{ textAlign: 'center' }} />
           </ListItemButton>
         ) : null}

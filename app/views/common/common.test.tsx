@@ -56,6 +56,24 @@ describe('ActionSheet', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('moves the focus to "Cancel" each time it opens, away from the control that opened it', () => {
+    const sheet = (open: boolean) => (
+      <>
+        <button>Open the sheet</button>
+        <ActionSheet open={open} onClose={() => {}} text="Sure?" actions={[deleteAction]} />
+      </>
+    );
+    const { rerender } = render(sheet(false));
+    const opener = screen.getByRole('button', { name: 'Open the sheet' });
+    for (let round = 0; round < 2; round++) {
+      opener.focus();
+      expect(document.activeElement).toBe(opener);
+      rerender(sheet(true));
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
+      rerender(sheet(false));
+    }
+  });
+
   it('has no "Cancel" row with includeCancel false; without a title it starts with its text', () => {
     render(<ActionSheet open onClose={() => {}} text="Only text" actions={[deleteAction]} includeCancel={false} />);
     const dialog = screen.getByRole('presentation');

@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseAdvertisementData } from '../../../gateway/advertisement';
+import { parseAdvertisementData } from '../../../gateway';
 import { installSimPhone } from '../../../sim/phone';
 import type { SimPhone } from '../../../sim/phone';
 import type { CardRecord } from './cardRecord';

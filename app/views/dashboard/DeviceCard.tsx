@@ -6,7 +6,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import type { ReactNode } from 'react';
-import { BeaconType, getBeaconType } from '../../../gateway/advertisement';
+import { BeaconType, getBeaconType } from '../../../gateway';
 import { PlatformService } from '../../platform/platformService';
 import type { CardRecord } from './cardRecord';
 

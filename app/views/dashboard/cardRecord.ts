@@ -1,6 +1,6 @@
 // What a dashboard card draws. Device entries carry only `id` and `status`; beacon entries only
 // `id` and `isBeacon`; every field but `id` may be absent and then shows its fallback.
-import type { AdvertisementData } from '../../../gateway/model';
+import type { AdvertisementData } from '../../../gateway';
 
 export interface CardRecord {
   /** The device address: last choice for the name, and the log that a tap opens. */

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { MouseEvent } from 'react';
-import type { GatewayState } from '../../../gateway/events';
+import type { GatewayState } from '../../../gateway';
 import { NAV_BAR_ACTION } from '../appTheme';
 
 export interface GatewayStatusBarProps {

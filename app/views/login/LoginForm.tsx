@@ -115,22 +115,30 @@ export function LoginForm({ doLogin, loggingIn, error }: LoginFormProps) {
           },
         }}
       />
-      {loggingIn ? (
-        <Loader />
-      ) : (
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
-          <Button
-            type="submit"
-            variant="contained"
-            color="primary"
-            disabled={!isOnline || !isFormValid()}
-            // Shown as written, not in the toolkit's capitals.
-            sx={{ textTransform: 'none' }}
+      {/* While signing in the Loader stands in place of the row. The row keeps its height with
+          the button hidden, and the Loader, taller than the row with the kit's margins, is
+          centred over it out of the flow: the card keeps its size and nothing below it moves. */}
+      <Box sx={{ position: 'relative', display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
+        <Button
+          type="submit"
+          variant="contained"
+          color="primary"
+          disabled={loggingIn || !isOnline || !isFormValid()}
+          aria-hidden={loggingIn || undefined}
+          // Shown as written, not in the toolkit's capitals.
+          sx={{ textTransform: 'none', visibility: loggingIn ? 'hidden' : undefined }}
+        >
+          Sign In
+        </Button>
+        {loggingIn ? (
+          <Box
+            data-testid="sign-in-loader"
+            sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', pointerEvents: 'none' }}
           >
-            Sign In
-          </Button>
-        </Box>
-      )}
+            <Loader />
+          </Box>
+        ) : null}
+      </Box>
     </form>
   );
 }

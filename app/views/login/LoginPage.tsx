@@ -172,7 +172,9 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
       <Box
         id="logo-holder"
         onClick={handleImgClick}
-        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', py: 2, cursor: 'default', userSelect: 'none' }}
+        // A tap target like every other, though it looks like a heading; it is built on a plain
+        // box, not on ButtonBase, so it gets the pointer here rather than from the theme.
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', py: 2, cursor: 'pointer', userSelect: 'none' }}
       >
         <Box component="img" src="img/logo.svg" alt="Ombra Cloud" sx={{ width: 56, mr: 1 }} />
         <Typography variant="h5" component="h1" color="secondary" noWrap>

@@ -2,7 +2,7 @@
 // credentials and a unique id, waits until its session is up and subscribed, and reads back
 // what it published. Used by the integration tests and the engine benchmark.
 import { Gateway, type GatewayOptions } from '../../gateway/gateway';
-import type { BrokerServer, RecordedMessage } from '../../sim/cloud/broker';
+import type { BrokerServer, RecordedMessage } from '../cloud/broker';
 import { ScriptedBluetoothAdapter } from './scriptedBluetoothAdapter';
 
 let counter = 0;
