@@ -1,6 +1,5 @@
-import { afterEach, beforeAll, afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFileServer } from '../test/support/fileServer';
-import type { FileServer } from '../test/support/fileServer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useFileServer } from '../test/support/fileServer';
 import { recordQueue } from '../test/support/queueEvents';
 import { ScriptedFotaAdapter } from '../test/support/scriptedFotaAdapter';
 import { zipEntries } from '../test/support/zipEntries';
@@ -268,20 +267,7 @@ describe('FotaQueue with kept files', () => {
 });
 
 describe('FotaQueue downloading from a file server', () => {
-  let server: FileServer;
-  beforeAll(async () => {
-    server = await startFileServer();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-  beforeEach(() => {
-    server.requests.length = 0;
-    vi.stubGlobal('fetch', server.fetch);
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
+  const server = useFileServer();
 
   const image = new Uint8Array(4000).map((_, i) => (i * 7) % 256);
   const init = new Uint8Array([9, 8, 7, 6]);
