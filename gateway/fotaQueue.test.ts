@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../test/support/consoleOutput';
 import { useFileServer } from '../test/support/fileServer';
 import { recordQueue } from '../test/support/queueEvents';
 import { ScriptedFotaAdapter } from '../test/support/scriptedFotaAdapter';
@@ -221,7 +222,6 @@ describe('FotaQueue with kept files', () => {
   it('ends a job only once when startUpdate reports its end and then throws', async () => {
     const { queue, adapter } = keptQueue();
     const events = recordQueue(queue);
-    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     adapter.onStart = (update) => {
       adapter.fail('bad package', UpdateStatus.DfuAborted, update);
       throw new Error('and a crash');
@@ -237,8 +237,7 @@ describe('FotaQueue with kept files', () => {
     // dev-b is processed alone; dev-c still waits its turn.
     expect(queue.currentItem?.deviceId).toBe('dev-b');
     expect(queue.queue.map((i) => i.deviceId)).toEqual(['dev-c']);
-    expect(consoleError).toHaveBeenCalledOnce();
-    consoleError.mockRestore();
+    expect(consoleCalls('error')).toHaveLength(1);
   });
 
   it('fails a job whose file is missing when the package is built', async () => {
