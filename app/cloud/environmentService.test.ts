@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../../test/support/consoleOutput';
 import { installSimPhone, type SimPhone } from '../../sim/phone';
 import { Environment, EnvironmentService, environmentStage, resetEnvironmentServiceForTesting } from './environmentService';
 import {
@@ -61,11 +62,9 @@ describe('the settings script', () => {
 
   it('runs as the page\'s settings script when its module is loaded', async () => {
     phone.localStorage.setItem('env', 'Beta');
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     await import('./endpoint');
     expect(published()).toEqual(BETA_SETTINGS);
-    expect(console.log).toHaveBeenCalledWith('found env is', 'Beta');
-    vi.restoreAllMocks();
+    expect(consoleCalls('log')).toContainEqual(['found env is', 'Beta']);
   });
 
   it('keeps production and says why when the storage cannot be read', () => {

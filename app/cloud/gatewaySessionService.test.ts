@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../../test/support/consoleOutput';
 import type { Gateway } from '../../gateway/gateway';
 import { GatewayEvent } from '../../gateway/gateway';
 import { FakeMqttClient, useFakeMqttClient } from '../../test/support/fakeMqttClient';
@@ -63,8 +64,6 @@ beforeEach(() => {
       return registrationReply();
     }),
   );
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
   restart();
   resetTenantServiceForTesting();
 });
@@ -227,7 +226,7 @@ describe('the running gateway', () => {
     gateway.emit(GatewayEvent.ConnectionsChanged, { [a.id]: a, [b.id]: b });
     expect(AppStore.getState().deviceList).toEqual([a, b]);
     expect(AppStore.getState().beaconList).toEqual(['BE:AC:00:00:00:01']);
-    expect(console.log).toHaveBeenCalledWith('got a connections changed event from gateway', { [a.id]: a, [b.id]: b });
+    expect(consoleCalls('log')).toContainEqual(['got a connections changed event from gateway', { [a.id]: a, [b.id]: b }]);
   });
 
   it('renews the credentials when the gateway reports refused connections', async () => {

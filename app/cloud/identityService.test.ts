@@ -238,8 +238,6 @@ describe('renewal through the stored sign-in', () => {
   });
 
   it('renews from the page\'s own refresh token when the protected storage would not keep it', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     // An older sign-in's token is left behind in the protected storage, which now refuses writes.
     await phone.protectedStorage.set(SIGN_IN_KEY, 'stale-refresh-token');
     phone.protectedStorage.faults.fail('set', { error: 'KEYSTORE_LOCKED', message: 'Keystore is locked' });
@@ -252,8 +250,6 @@ describe('renewal through the stored sign-in', () => {
   });
 
   it('signs out when the pool refuses the refresh token', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     await signIn();
     userPool.revokeRefreshTokens(EMAIL);
     await IdentityService.renewCredentials('test');

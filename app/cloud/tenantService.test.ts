@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../../test/support/consoleOutput';
 import type { PlatformId } from '../platform/shell/shell';
 import { installSimPhone, type SimPhone } from '../../sim/phone';
 import { credentialHolder, type AwsCredentials } from './credentialHolder';
@@ -61,8 +62,6 @@ beforeEach(() => {
   resetTenantServiceForTesting();
   publishSettings({ GRAPHQL_URL, DEVICE_API_ENDPOINT: API, AWS_REGION: 'eu-west-1' });
   credentialHolder.install(credentials);
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -128,15 +127,15 @@ describe('getTenants', () => {
   it('gives the empty list when both queries fail, and logs only the second failure', async () => {
     replies(graphQLError('list refused'), json({ data: { account: { email: 'a@b.test', tenant: null } } }));
     expect(await TenantService.getTenants()).toEqual([]);
-    expect(console.error).toHaveBeenCalledTimes(1);
+    expect(consoleCalls('error')).toHaveLength(1);
   });
 
   it('writes only the id and name of the single-tenant query\'s tenant to the console', async () => {
     // A reply carrying more than was asked for must not carry it to the console.
     replies(graphQLError('list refused'), json({ data: { account: { tenant: { id: 't-9', name: 'Solo', apiKey: 'leaked-key' } } } }));
     await TenantService.getTenants();
-    expect(console.log).toHaveBeenCalledWith('tenant from graphql', { id: 't-9', name: 'Solo' });
-    expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toContain('leaked-key');
+    expect(consoleCalls('log')).toContainEqual(['tenant from graphql', { id: 't-9', name: 'Solo' }]);
+    expect(JSON.stringify(consoleCalls('log'))).not.toContain('leaked-key');
   });
 
   it('keeps the first call\'s client and URL for the page', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../../test/support/consoleOutput';
 import type { ProviderProps } from 'react-redux';
 import type { Gateway } from '../../gateway/gateway';
 import type { ConnectionStatus } from '../../gateway/protocol';
@@ -430,8 +431,6 @@ describe('live engine objects in the state', () => {
   }
 
   it('are held by reference and may change themselves without a store error or console output', () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const store = createAppStore();
     const gateway = new FakeGateway();
     const record = status('A', false);
@@ -450,8 +449,8 @@ describe('live engine objects in the state', () => {
     expect(store.getState().gatewayDevice).toBe(gateway);
     expect(store.getState().deviceList[0].status.connected).toBe(true);
     expect(Object.isFrozen(record)).toBe(false);
-    expect(error).not.toHaveBeenCalled();
-    expect(warn).not.toHaveBeenCalled();
+    expect(consoleCalls('error')).toEqual([]);
+    expect(consoleCalls('warn')).toEqual([]);
     clearInterval(gateway.timer);
   });
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../../test/support/consoleOutput';
 import { EventEmitter } from '../../gateway/emitter';
 import { GatewayEvent } from '../../gateway/gateway';
 import type { Gateway, GatewayEventMap, GatewayState } from '../../gateway/gateway';
@@ -71,7 +72,6 @@ beforeAll(async () => {
 beforeEach(() => {
   vi.clearAllMocks();
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   AppStore.dispatch(networkChange(true));
   gateway = new FakeGateway();
   vi.mocked(GatewaySessionService.getCurrentTenant).mockReset().mockResolvedValue(undefined);
@@ -153,7 +153,7 @@ describe('from sign-in to the gateway', () => {
     expect(await shown('settings page')).toBeTruthy();
     expect(AppStore.getState().gatewayDevice).toBe(gateway);
     // Only ids and names reach the console.
-    expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toContain('secret');
+    expect(JSON.stringify(consoleCalls('log'))).not.toContain('secret');
   });
 
   it('takes a stored organization without looking up the account', async () => {
