@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consoleCalls } from '../../test/support/consoleOutput';
 import type { PlatformId } from '../platform/shell/shell';
-import { installSimPhone, type SimPhone } from '../../sim/phone';
+import { useSimPhone } from '../../test/support/simPhone';
 import { credentialHolder, type AwsCredentials } from './credentialHolder';
 import { publishSettings, unpublishSettings } from './settings';
 import {
@@ -30,7 +30,6 @@ interface SeenRequest {
 }
 
 let seen: SeenRequest[];
-let phone: SimPhone | undefined;
 
 /** Stubs fetch with one reply per request, in order. */
 function replies(...answers: (Response | Error)[]) {
@@ -57,6 +56,8 @@ const json = (value: unknown, status = 200) =>
 const tenantList = (tenants: unknown[]) => json({ data: { account: { email: 'a@b.test', tenants } } });
 const graphQLError = (message: string) => json({ data: null, errors: [{ errorType: 'Unauthorized', message }] });
 
+const sim = useSimPhone(undefined, { timers: false });
+
 beforeEach(() => {
   seen = [];
   resetTenantServiceForTesting();
@@ -65,8 +66,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  phone?.uninstall();
-  phone = undefined;
   credentialHolder.clear();
   unpublishSettings();
   vi.unstubAllGlobals();
@@ -192,7 +191,7 @@ describe('createGateway', () => {
     ['windows', SoftGatewayType.Android],
     [undefined, SoftGatewayType.Android],
   ])('on platform %s registers as %s', async (platform, type) => {
-    if (platform) phone = installSimPhone({ platform });
+    if (platform) sim.install({ platform });
     replies(registered());
     await TenantService.createGateway({ credentials, apiKey: 'k' });
     expect(JSON.parse(seen[0].body).softGatewayType).toBe(type);
