@@ -14,6 +14,7 @@ export default defineConfig({
           name: 'node',
           include: ['gateway/**/*.test.ts', 'app/**/*.test.ts', 'sim/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['test/support/consoleSetup.ts'],
         },
       },
       {
@@ -23,7 +24,7 @@ export default defineConfig({
           name: 'jsdom',
           include: ['app/**/*.test.tsx', 'test/**/*.test.tsx', 'sim/**/*.test.tsx'],
           environment: 'jsdom',
-          setupFiles: ['test/support/jsdomSetup.ts'],
+          setupFiles: ['test/support/consoleSetup.ts', 'test/support/jsdomSetup.ts'],
         },
       },
     ],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../test/support/consoleOutput';
 import { TOPICS, startGateway, useGateway, type GatewayHarness, type TimelineEntry } from '../test/support/gatewayHarness';
 import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 import { fotaQueue } from './fotaQueue';
@@ -11,8 +12,6 @@ let adapter: ScriptedBluetoothAdapter;
 useGateway();
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   // By default nothing answers: an attempt completes without a connection.
   adapter = new ScriptedBluetoothAdapter({
     A: { onConnect: 'ignore' },
@@ -185,10 +184,10 @@ describe('reconciliation', () => {
     shadow({ desiredConnections: ['A', 'B'] });
     adapter.failNext('disconnect', { error: 'disconnect', message: 'Device is not connected' });
     await h.gateway.updateDeviceConnections(['A']);
-    expect(console.error).toHaveBeenCalledWith(
+    expect(consoleCalls('error')).toContainEqual([
       'error',
       'Error removing connection to device {"error":"disconnect","message":"Device is not connected"}',
-    );
+    ]);
     expect([...h.gateway.connections.keys()]).toEqual(['A']);
     expect(h.events(GatewayEvent.DeviceRemoved).map((e) => e.args)).toEqual([['B']]);
   });

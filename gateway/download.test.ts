@@ -1,7 +1,6 @@
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFileServer } from '../test/support/fileServer';
-import type { FileServer } from '../test/support/fileServer';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useFileServer } from '../test/support/fileServer';
 import { downloadFile } from './download';
 
 /** Paces the server: piece i is sent only after the client has reported i percentages. */
@@ -23,20 +22,7 @@ function pacedProgress() {
 }
 
 describe('downloadFile from an HTTPS server', () => {
-  let server: FileServer;
-  beforeAll(async () => {
-    server = await startFileServer();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-  beforeEach(() => {
-    server.requests.length = 0;
-    vi.stubGlobal('fetch', server.fetch);
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
+  const server = useFileServer();
 
   it('reports the percentage of each piece, rounding halves upward', async () => {
     const body = new Uint8Array([10, 11, 12, 13, 14, 15, 16, 17]);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../test/support/consoleOutput';
 import { EventEmitter } from './emitter';
 
 type Events = { tick: [n: number] };
@@ -34,7 +35,6 @@ describe('EventEmitter', () => {
   });
 
   it('reports a throwing listener on the console and still runs the others, without throwing to the emitter', () => {
-    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const emitter = new EventEmitter<Events>();
     const calls: number[] = [];
     emitter.on('tick', () => {
@@ -43,7 +43,7 @@ describe('EventEmitter', () => {
     emitter.on('tick', (n) => calls.push(n));
     expect(() => emitter.emit('tick', 7)).not.toThrow();
     expect(calls).toEqual([7]);
-    expect(consoleError).toHaveBeenCalledWith('listener of "tick" failed', expect.objectContaining({ message: 'listener fault' }));
+    expect(consoleCalls('error')).toContainEqual(['listener of "tick" failed', expect.objectContaining({ message: 'listener fault' })]);
   });
 
   it('tells whether the event had any listener', () => {

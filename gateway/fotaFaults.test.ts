@@ -19,10 +19,6 @@ const URL_BIN = `https://${HOST}/fw/app.bin`;
 
 useGateway();
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
 afterEach(() => {
   resetFotaQueue();
   vi.unstubAllGlobals();

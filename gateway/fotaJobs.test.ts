@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../test/support/consoleOutput';
 import { TOPICS, startGateway, useGateway, type GatewayHarness } from '../test/support/gatewayHarness';
 import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 import { ScriptedFotaAdapter } from '../test/support/scriptedFotaAdapter';
@@ -17,8 +18,6 @@ let fota: ScriptedFotaAdapter;
 useGateway();
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   adapter = new ScriptedBluetoothAdapter({ [DEV]: { services: {} } });
   fota = new ScriptedFotaAdapter();
   h = startGateway({ bluetoothAdapter: adapter, fotaAdapter: fota });
@@ -63,7 +62,7 @@ describe('job messages', () => {
     const add = vi.spyOn(fotaQueue, 'add').mockImplementation(() => undefined);
     h.gateway.deviceConnections.set(DEV, true);
     job(DEV, 'job-1', 'x', 'y', HOST, 'fw/app.bin fw/app.dat');
-    expect(console.log).toHaveBeenCalledWith('got ble fota message', [DEV, 'job-1', 'x', 'y', HOST, 'fw/app.bin fw/app.dat']);
+    expect(consoleCalls('log')).toContainEqual(['got ble fota message', [DEV, 'job-1', 'x', 'y', HOST, 'fw/app.bin fw/app.dat']]);
     expect(add).toHaveBeenCalledWith({
       deviceId: DEV,
       jobId: 'job-1',
@@ -80,7 +79,7 @@ describe('job messages', () => {
     job(DEV, 'job-1', null, null, HOST, 'app.bin');
     job(DEV, 'job-1', null, null, HOST, 42);
     expect(add).not.toHaveBeenCalled();
-    expect(console.error).not.toHaveBeenCalled();
+    expect(consoleCalls('error')).toEqual([]);
     expect(h.timeline).toEqual([]);
   });
 
@@ -93,7 +92,7 @@ describe('job messages', () => {
     const add = vi.spyOn(fotaQueue, 'add').mockImplementation(() => undefined);
     h.gateway.deviceConnections.set(DEV, true);
     h.receive(TOPICS.fotaRcv, message);
-    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('Invalid firmware job'));
+    expect(consoleCalls('error')).toContainEqual([expect.stringContaining('Invalid firmware job')]);
     expect(add).not.toHaveBeenCalled();
     job(DEV, 'job-2', null, null, HOST, 'app.bin');
     expect(add).toHaveBeenCalledTimes(1);

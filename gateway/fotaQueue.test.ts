@@ -1,6 +1,6 @@
-import { afterEach, beforeAll, afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFileServer } from '../test/support/fileServer';
-import type { FileServer } from '../test/support/fileServer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../test/support/consoleOutput';
+import { useFileServer } from '../test/support/fileServer';
 import { recordQueue } from '../test/support/queueEvents';
 import { ScriptedFotaAdapter } from '../test/support/scriptedFotaAdapter';
 import { zipEntries } from '../test/support/zipEntries';
@@ -236,7 +236,6 @@ describe('FotaQueue with kept files', () => {
   it('ends a job only once when startUpdate reports its end and then throws', async () => {
     const { queue, adapter } = keptQueue();
     const events = recordQueue(queue);
-    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     adapter.onStart = (update) => {
       adapter.fail('bad package', UpdateStatus.DfuAborted, update);
       throw new Error('and a crash');
@@ -252,8 +251,7 @@ describe('FotaQueue with kept files', () => {
     // dev-b is processed alone; dev-c still waits its turn.
     expect(queue.currentItem?.deviceId).toBe('dev-b');
     expect(queue.queue.map((i) => i.deviceId)).toEqual(['dev-c']);
-    expect(consoleError).toHaveBeenCalledOnce();
-    consoleError.mockRestore();
+    expect(consoleCalls('error')).toHaveLength(1);
   });
 
   it('fails a job whose file is missing when the package is built', async () => {
@@ -282,20 +280,7 @@ describe('FotaQueue with kept files', () => {
 });
 
 describe('FotaQueue downloading from a file server', () => {
-  let server: FileServer;
-  beforeAll(async () => {
-    server = await startFileServer();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-  beforeEach(() => {
-    server.requests.length = 0;
-    vi.stubGlobal('fetch', server.fetch);
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
+  const server = useFileServer();
 
   const image = new Uint8Array(4000).map((_, i) => (i * 7) % 256);
   const init = new Uint8Array([9, 8, 7, 6]);

@@ -1,18 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../test/support/consoleOutput';
 import { TOPICS, operationMessage, startGateway, useGateway } from '../test/support/gatewayHarness';
 import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 import { Gateway, GatewayEvent, type GatewayState } from './gateway';
 import { C2GOperationType } from './protocol';
 
-let log: ReturnType<typeof vi.spyOn>;
-
 useGateway();
-
-beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
 
 describe('construction', () => {
   it('applies the defaults for absent or null options', () => {
@@ -128,7 +121,7 @@ describe('MQTT session', () => {
       },
       { kind: 'event', name: GatewayEvent.StatusChanged, args: [{ isTryingConnection: false, scanning: false, connected: true }] },
     ]);
-    expect(log).toHaveBeenCalledWith('connect');
+    expect(consoleCalls('log')).toContainEqual(['connect']);
   });
 
   it('writes a client error to the console and changes nothing else', () => {
@@ -136,7 +129,7 @@ describe('MQTT session', () => {
     const before = gateway.state;
     const error = new Error('socket hang up');
     client.simulateError(error);
-    expect(log).toHaveBeenCalledWith('Error from MQTT', error);
+    expect(consoleCalls('log')).toContainEqual(['Error from MQTT', error]);
     expect(gateway.state).toBe(before);
     expect(timeline).toEqual([]);
   });
@@ -186,7 +179,7 @@ describe('message routing', () => {
       throw failure;
     });
     expect(() => receive(TOPICS.shadowDelta, { state: { name: 'a' } })).not.toThrow();
-    expect(console.error).toHaveBeenCalledWith('wrong form');
+    expect(consoleCalls('error')).toContainEqual(['wrong form']);
     receive(TOPICS.shadowDelta, { state: { name: 'b' } });
     expect(events(GatewayEvent.NameChanged)).toEqual([{ name: GatewayEvent.NameChanged, args: ['b'] }]);
   });
@@ -194,9 +187,9 @@ describe('message routing', () => {
   it('logs and drops a c2g message without an id, and runs the next valid one', () => {
     const { receive, events } = startGateway();
     receive(TOPICS.c2g, { type: 'operation', operation: { type: C2GOperationType.DeleteYourself } });
-    expect(console.error).toHaveBeenCalledWith(
+    expect(consoleCalls('error')).toContainEqual([
       `Unknown message {"type":"operation","operation":{"type":"${C2GOperationType.DeleteYourself}"}}`,
-    );
+    ]);
     expect(events()).toEqual([]);
     receive(TOPICS.c2g, operationMessage({ type: C2GOperationType.DeleteYourself }));
     expect(events()).toEqual([{ name: GatewayEvent.Deleted, args: [] }]);

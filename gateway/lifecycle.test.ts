@@ -1,5 +1,6 @@
 // Ending a Gateway, and how it tells its owner of refused connections; on the fake MQTT client.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../test/support/consoleOutput';
 import { TOPICS, operationMessage, startGateway, useGateway } from '../test/support/gatewayHarness';
 import { resetFotaQueue } from '../test/support/queueEvents';
 import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
@@ -11,10 +12,6 @@ import { C2GOperationType } from './protocol';
 
 useGateway();
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
 afterEach(() => {
   resetFotaQueue();
 });
@@ -88,7 +85,7 @@ describe('refused connections', () => {
     expect(refused()).toEqual([]);
     h.client.simulateClose();
     expect(refused()).toEqual([{ attempts: 5 }]);
-    expect(console.log).toHaveBeenCalledWith('MQTT connection refused: 5 attempts in a row closed without CONNACK');
+    expect(consoleCalls('log')).toContainEqual(['MQTT connection refused: 5 attempts in a row closed without CONNACK']);
     for (let i = 0; i < 5; i++) h.client.simulateClose();
     expect(refused()).toEqual([{ attempts: 5 }, { attempts: 10 }]);
     // Every close still reads as not connected.

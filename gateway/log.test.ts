@@ -1,4 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../test/support/consoleOutput';
 import { engineLog, setLogSink } from './log';
 
 afterEach(() => {
@@ -7,7 +8,6 @@ afterEach(() => {
 });
 
 it('writes to the console by default, to an injected sink instead, and to the console again after null', () => {
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const lines: unknown[][] = [];
   engineLog.log('connect');
   setLogSink({ log: (...args) => lines.push(['log', ...args]), error: (...args) => lines.push(['error', ...args]) });
@@ -15,6 +15,6 @@ it('writes to the console by default, to an injected sink instead, and to the co
   engineLog.error('wrong form');
   setLogSink(null);
   engineLog.log('connect');
-  expect(log.mock.calls).toEqual([['connect'], ['connect']]);
+  expect(consoleCalls('log')).toEqual([['connect'], ['connect']]);
   expect(lines).toEqual([['log', 'got ble fota message', { a: 1 }], ['error', 'wrong form']]);
 });

@@ -7,6 +7,7 @@ import { createServer } from 'node:tls';
 import type { Server, TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../test/support/consoleOutput';
 import { tlsIdentity } from '../sim/cloud/tls';
 import { createMqttClient } from './mqttClient';
 import type { MqttClient, MqttClientSettings } from './mqttClient';
@@ -87,15 +88,14 @@ describe('createMqttClient over "mqtts"', () => {
   });
 
   it('passes mqtt.js trace output to the console only with debug on', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await connected(mqttsClient({ clientId: 'gw-quiet' }));
-    expect(log).not.toHaveBeenCalled();
+    expect(consoleCalls('log')).toEqual([]);
     const chatty = mqttsClient({ clientId: 'gw-chatty', debug: true });
     await connected(chatty);
-    // Ended here, while the console is still mocked: ending is traced too.
+    // Ended here, before the check: ending is traced too.
     await new Promise<void>((resolve) => chatty.end(true, {}, () => resolve()));
     clients.splice(clients.indexOf(chatty), 1);
-    expect(log.mock.calls.some(([first]) => String(first).startsWith('MqttClient ::'))).toBe(true);
+    expect(consoleCalls('log').some(([first]) => String(first).startsWith('MqttClient ::'))).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../test/support/consoleOutput';
 import { TOPICS, operationMessage, startGateway, useGateway, type GatewayHarness } from '../test/support/gatewayHarness';
 import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 import { GatewayEvent } from './gateway';
@@ -24,8 +25,6 @@ let adapter: ScriptedBluetoothAdapter;
 useGateway();
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   adapter = new ScriptedBluetoothAdapter({
     [DEV]: {
       services: services(),
@@ -67,8 +66,8 @@ describe('message validation', () => {
     ['an operation with an empty type', { type: 'operation', id: 1, operation: { type: '' } }],
   ])('refuses %s with "Unknown message " and the message as JSON', (_name, message) => {
     h.receive(TOPICS.c2g, JSON.stringify(message));
-    expect(console.error).toHaveBeenCalledWith(`Unknown message ${JSON.stringify(message)}`);
-    expect(console.log).toHaveBeenCalledWith('got g2c message', message);
+    expect(consoleCalls('error')).toContainEqual([`Unknown message ${JSON.stringify(message)}`]);
+    expect(consoleCalls('log')).toContainEqual(['got g2c message', message]);
     expect(h.timeline).toEqual([]);
     expect(adapter.calls).toEqual([]);
   });
@@ -97,7 +96,7 @@ describe('message validation', () => {
     await settle();
     expect(h.timeline).toEqual([]);
     expect(adapter.calls).toEqual([]);
-    expect(console.error).not.toHaveBeenCalled();
+    expect(consoleCalls('error')).toEqual([]);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -110,7 +109,7 @@ describe('message validation', () => {
   ])('refuses %s as a message of the wrong form, and handles the next one', async (_name, operation) => {
     send(operation);
     await settle();
-    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('Invalid operation'));
+    expect(consoleCalls('error')).toContainEqual([expect.stringContaining('Invalid operation')]);
     expect(h.timeline).toEqual([]);
     expect(adapter.calls).toEqual([]);
     send({ type: Op.DeleteYourself });
@@ -138,7 +137,7 @@ describe('message validation', () => {
 describe('DeleteYourself', () => {
   it('emits GATEWAY_DELETED and publishes nothing', () => {
     send({ type: Op.DeleteYourself });
-    expect(console.log).toHaveBeenCalledWith('Gateway has been deleted');
+    expect(consoleCalls('log')).toContainEqual(['Gateway has been deleted']);
     expect(h.timeline).toEqual([{ kind: 'event', name: GatewayEvent.Deleted, args: [] }]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../test/support/consoleOutput';
 import { OFFLINE_QUEUE_LIMIT, PUBLISH_RATE_PER_SECOND } from './limits';
 import { Outbox } from './outbox';
 
@@ -8,7 +9,6 @@ let outbox: Outbox;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   connected = false;
   sent = [];
   outbox = new Outbox({
@@ -52,7 +52,7 @@ describe('Outbox', () => {
 
     connected = true;
     outbox.connected();
-    expect(console.log).toHaveBeenCalledWith(`MQTT offline queue full: dropped the ${3000 - OFFLINE_QUEUE_LIMIT} oldest messages`);
+    expect(consoleCalls('log')).toContainEqual([`MQTT offline queue full: dropped the ${3000 - OFFLINE_QUEUE_LIMIT} oldest messages`]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sent.map((s) => s.message)).toEqual(Array.from({ length: OFFLINE_QUEUE_LIMIT }, (_, i) => String(3000 - OFFLINE_QUEUE_LIMIT + i)));
   });

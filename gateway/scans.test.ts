@@ -32,8 +32,6 @@ let adapter: ScriptedBluetoothAdapter;
 useGateway();
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   adapter = new ScriptedBluetoothAdapter();
   h = startGateway({ bluetoothAdapter: adapter });
 });

@@ -60,7 +60,6 @@ function sendJob(deviceId: string, jobId: unknown, paths: string): Promise<void>
 beforeAll(async () => {
   [broker, files] = await Promise.all([startBroker(), startFileServer()]);
   vi.stubGlobal('fetch', files.fetch);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   g = await startGatewayOnBroker(broker, {
     gatewayId: `gw-fota-${process.pid}`,
     tenantId: 'tenant-1',

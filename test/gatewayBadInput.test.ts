@@ -1,7 +1,7 @@
 // Whatever arrives over MQTT, the gateway must not fall over, must not answer what is not a valid
 // message, and must go on to handle the next valid one.
 import fc from 'fast-check';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { GatewayEvent } from '../gateway/gateway';
 import { C2GOperationType as Op } from '../gateway/protocol';
 import { TOPICS, operationMessage, startGateway, useGateway, type GatewayHarness } from './support/gatewayHarness';
@@ -15,8 +15,6 @@ let h: GatewayHarness;
 useGateway({ timers: false });
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   h = startGateway({ bluetoothAdapter: new ScriptedBluetoothAdapter(), fotaAdapter: new ScriptedFotaAdapter() });
 });
 

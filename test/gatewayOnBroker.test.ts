@@ -33,11 +33,6 @@ async function start(...args: Parameters<typeof startGatewayOnBroker> extends [u
   return g;
 }
 
-function quiet(): void {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-}
-
 /** The g2c events published so far, without their envelope. */
 function events(g: GatewayOnBroker): Record<string, unknown>[] {
   return g.sent(g.topics.g2c).map(({ message }) => (message as { event: Record<string, unknown> }).event);
@@ -54,7 +49,6 @@ function fakeTimers(): void {
 
 describe('MQTT session', () => {
   it('asks for the shadow and reports firmware availability on every connect, also after the broker dropped it', async () => {
-    quiet();
     const g = await start();
     const states: GatewayState[] = [];
     g.gateway.on(GatewayEvent.StatusChanged, (state) => states.push(state));
@@ -75,7 +69,6 @@ describe('MQTT session', () => {
   });
 
   it('subscribes the job topic and reports firmware support with a FotaAdapter', async () => {
-    quiet();
     const g = await start({ fotaAdapter: new ScriptedFotaAdapter() });
     expect(broker.subscriptions(g.gatewayId)).toEqual(
       expect.arrayContaining([g.topics.c2g, g.topics.shadowAccepted, g.topics.shadowDelta, g.topics.fotaRcv]),
@@ -89,7 +82,6 @@ describe('MQTT session', () => {
 
 describe('shadow and desired connections', () => {
   it('applies the shadow reply, connects in round robin and reports each connection in order', async () => {
-    quiet();
     fakeTimers();
     const adapter = new ScriptedBluetoothAdapter({
       A: { onConnect: 'ignore' },
@@ -136,7 +128,6 @@ describe('shadow and desired connections', () => {
   });
 
   it('removes a device that left the list through an update delta', async () => {
-    quiet();
     const adapter = new ScriptedBluetoothAdapter({ A: { onConnect: 'ignore' }, B: { onConnect: 'ignore' } });
     const g = await start({ bluetoothAdapter: adapter });
     const removed: string[] = [];
@@ -155,7 +146,6 @@ describe('cloud operations', () => {
   const CHR = '2a37';
 
   it('answers reads, writes and the notification switch, and ignores what is not a valid operation', async () => {
-    quiet();
     const adapter = new ScriptedBluetoothAdapter({ D: { values: { [`${SVC}/${CHR}`]: [1, 2] } } });
     const g = await start({ bluetoothAdapter: adapter });
     const op = (operation: Record<string, unknown>) => g.cloudSends(g.topics.c2g, { type: 'operation', id: 'x', operation });
@@ -203,7 +193,6 @@ describe('scans and the watch cycle', () => {
   const result = (address: string, rssi: number) => ({ address: { address, type: 'randomStatic' }, rssi, name: `n-${address}` });
 
   it('publishes a cloud scan result by result, then the final event', async () => {
-    quiet();
     fakeTimers();
     const adapter = new ScriptedBluetoothAdapter();
     adapter.scanPlan = [
@@ -224,7 +213,6 @@ describe('scans and the watch cycle', () => {
   });
 
   it('runs the watch cycle: watched beacons during the watch scan, then the RSSI of each connected device', async () => {
-    quiet();
     fakeTimers();
     const adapter = new ScriptedBluetoothAdapter({ A: { rssi: -61, onConnect: 'connect' }, B: { rssi: -62, onConnect: 'connect' } });
     adapter.scanPlan = [
@@ -266,7 +254,6 @@ describe('firmware jobs', () => {
   });
 
   it('takes a job for a connected device from job message to Succeeded', async () => {
-    quiet();
     vi.stubGlobal('fetch', files.fetch);
     const fota = new ScriptedFotaAdapter();
     const adapter = new ScriptedBluetoothAdapter({ D: {} });
@@ -293,7 +280,6 @@ describe('firmware jobs', () => {
   });
 
   it('reports a job whose file cannot be downloaded as Failed with the response status', async () => {
-    quiet();
     vi.stubGlobal('fetch', files.fetch);
     const g = await start({ bluetoothAdapter: new ScriptedBluetoothAdapter({ D: {} }), fotaAdapter: new ScriptedFotaAdapter() });
     g.adapter.emitConnected('D');

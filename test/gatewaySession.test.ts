@@ -4,6 +4,7 @@
 // reaches the broker bounded and at a rate it accepts. Back-off time is faked; sockets and
 // the broker work on real I/O.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from './support/consoleOutput';
 import { Gateway, GatewayEvent } from '../gateway/gateway';
 import { OFFLINE_QUEUE_LIMIT, PUBLISH_RATE_PER_SECOND } from '../gateway/limits';
 import { Characteristic } from '../gateway/model';
@@ -70,7 +71,6 @@ describe('refused connections', () => {
   it('back off from 1 s to 2 minutes and are told to the owner after each run of five', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
     vi.spyOn(Math, 'random').mockReturnValue(1);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const rejectedBefore = broker.rejections.length;
     // Keys the broker never issued: every WebSocket upgrade gets 403.
     const gateway = build('gw-refused', () => ({ accessKeyId: 'AKIDUNKNOWN', secretKey: 'nope' }));
@@ -91,13 +91,12 @@ describe('refused connections', () => {
     expect(broker.rejections.length - rejectedBefore).toBe(11);
     expect(broker.rejections.slice(rejectedBefore).every((r) => r.status === 403)).toBe(true);
     expect(refusals).toEqual([{ attempts: 5 }, { attempts: 10 }]);
-    expect(log).toHaveBeenCalledWith('MQTT connection refused: 5 attempts in a row closed without CONNACK');
+    expect(consoleCalls('log')).toContainEqual(['MQTT connection refused: 5 attempts in a row closed without CONNACK']);
     expect(gateway.state.connected).toBe(false);
   });
 
   it('sign with the credentials the owner holds at each attempt, so renewing them on the event reconnects', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const expired = broker.credentials.issue();
     broker.credentials.revoke(expired.accessKeyId);
     let current: SigningCredentials = expired;
@@ -123,7 +122,6 @@ describe('refused connections', () => {
 
 describe('a closed gateway', () => {
   it('disconnects from the broker, and a new gateway on the same id and adapter then works alone', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const adapter = new ScriptedBluetoothAdapter({ D: { services: {} } });
     const first = await startGatewayOnBroker(broker, { gatewayId: 'gw-rebuilt', bluetoothAdapter: adapter });
     const firstKey = broker.upgrades.at(-1)!.accessKeyId;
@@ -152,7 +150,6 @@ describe('an outage with a notifying device', () => {
   it('keeps the newest readings up to the limit and sends them under the broker rate once back', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
     vi.spyOn(Math, 'random').mockReturnValue(0);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const keys = broker.credentials.issue();
     const g = await startGatewayOnBroker(broker, { gatewayId: 'gw-outage', credentials: () => keys });
     gateways.push(g.gateway);
@@ -219,7 +216,7 @@ describe('an outage with a notifying device', () => {
     const perSecond = new Map<number, number>();
     for (const { at } of arrivals) perSecond.set(Math.floor(at / 1000), (perSecond.get(Math.floor(at / 1000)) ?? 0) + 1);
     expect(Math.max(...perSecond.values())).toBeLessThanOrEqual(PUBLISH_RATE_PER_SECOND);
-    expect(log).toHaveBeenCalledWith(`MQTT offline queue full: dropped the ${3000 - OFFLINE_QUEUE_LIMIT} oldest messages`);
+    expect(consoleCalls('log')).toContainEqual([`MQTT offline queue full: dropped the ${3000 - OFFLINE_QUEUE_LIMIT} oldest messages`]);
     // The session's own messages follow the kept readings.
     expect(arrivals.at(-1)?.value).toBeUndefined();
   });
@@ -228,7 +225,6 @@ describe('an outage with a notifying device', () => {
 describe('a credential source without usable credentials', () => {
   it('has its attempts refused and counted instead of ending reconnection', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     let current: SigningCredentials | undefined;
     const gateway = build('gw-no-credentials', () => current as SigningCredentials);
     const refusals: unknown[] = [];
@@ -243,6 +239,6 @@ describe('a credential source without usable credentials', () => {
       if (counter.startedAt.length > 10) throw new Error('never connected');
     }
     expect(refusals).toEqual([{ attempts: 5 }]);
-    expect(log).toHaveBeenCalledWith('MQTT: no usable credentials to sign the connection:', 'MQTT over "wss" needs an access key id and a secret key');
+    expect(consoleCalls('log')).toContainEqual(['MQTT: no usable credentials to sign the connection:', 'MQTT over "wss" needs an access key id and a secret key']);
   });
 });

@@ -3,6 +3,7 @@ import createDebug from 'debug';
 import { connect } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from './support/consoleOutput';
 import { WebSocket } from 'ws';
 import { createMqttClient } from '../gateway/mqttClient';
 import type { MqttClientSettings } from '../gateway/mqttClient';
@@ -186,7 +187,6 @@ describe('dropped connections', () => {
 
 describe('trace output', () => {
   it('shows neither the signature nor the session token nor the secret key, whatever traces are on', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     // mqtt.js's own tracing through the debug package, as DEBUG=mqttjs* turns it on.
     const namespaces = createDebug.disable();
@@ -197,11 +197,10 @@ describe('trace output', () => {
       await next(client, 'connect');
       await new Promise<void>((resolve) => client.end(true, {}, () => resolve()));
       clients.splice(clients.indexOf(client), 1);
-      traced = [...log.mock.calls, ...stderr.mock.calls].map((args) => args.map(String).join(' ')).join('\n');
+      traced = [...consoleCalls('log'), ...stderr.mock.calls].map((args) => args.map(String).join(' ')).join('\n');
     } finally {
       createDebug.disable();
       if (namespaces) createDebug.enable(namespaces);
-      log.mockRestore();
       stderr.mockRestore();
     }
     expect(traced).toContain('MqttClient ::');

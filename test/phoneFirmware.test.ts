@@ -3,7 +3,7 @@
 // phone (central, file storage, keep-awake, DFU service), the job's files from a local HTTPS
 // server. The flows wait on what the cloud receives; they run on real timers because the
 // sockets do, and no step waits for a fixed time.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PhoneBluetoothAdapter } from '../app/platform/phoneBluetoothAdapter';
 import { storeEventLog } from '../app/cloud/adapterEventLog';
 import { PhoneFotaAdapter } from '../app/platform/phoneFotaAdapter';
@@ -67,13 +67,7 @@ function waitForEvents(type: G2CEventType, count: number, ms = 10000): Promise<G
   }, ms, `${count} ${type} events`);
 }
 
-function quiet(): void {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-}
-
 beforeAll(async () => {
-  quiet();
   [broker, files] = await Promise.all([startBroker(), startFileServer()]);
   vi.stubGlobal('fetch', files.fetch);
   phone = installSimPhone({
@@ -95,10 +89,6 @@ beforeAll(async () => {
   // Connected, discovered, and the device's pending jobs asked for.
   await waitForEvents(G2CEventType.DeviceDiscover, 1);
   await g.waitForSent(g.topics.fotaReq, (m) => JSON.stringify(m) === JSON.stringify([ADDRESS]));
-});
-
-beforeEach(() => {
-  quiet();
 });
 
 afterEach(() => {

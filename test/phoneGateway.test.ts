@@ -49,8 +49,6 @@ beforeAll(async () => {
   broker = await startBroker();
 });
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   resetConnectTimeoutSecondsForTesting();
   for (const address of [undefined, A, B]) AppStore.dispatch(clearLog(address));
 });

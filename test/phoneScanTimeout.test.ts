@@ -1,7 +1,7 @@
 // The real Gateway with the real PhoneBluetoothAdapter over the simulated phone: a cloud scan
 // whose time-out is out of range is answered with an error and never takes the radio, so the
 // beacon watch goes on scanning; one in range runs for its time and ends with its final event.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PhoneBluetoothAdapter } from '../app/platform/phoneBluetoothAdapter';
 import { GatewayEvent } from '../gateway/events';
 import { C2GOperationType as Op, G2CEventType } from '../gateway/protocol';
@@ -14,11 +14,6 @@ const BEACON = 'C4:7C:8D:6A:50:01';
 
 const sim = useSimPhone();
 useGateway();
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
 
 function gatewayWatchingBeacon(): { h: GatewayHarness; central: SimPhone['central'] } {
   const phone = sim.install({

@@ -7,7 +7,6 @@
 //
 // Timers (the gateway's, the broker's, the simulated phone's, the renewal's) and the clock are
 // faked; sockets and HTTP run on real I/O, which the helpers below let through between steps.
-import { format } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { credentialHolder } from '../app/cloud/credentialHolder';
 import { resetEnvironmentServiceForTesting } from '../app/cloud/environmentService';
@@ -21,6 +20,7 @@ import type { Gateway } from '../gateway/gateway';
 import { C2GOperationType, G2CEventType } from '../gateway/protocol';
 import { startStandInCloud, type StandInCloud } from '../sim/cloud/standInCloud';
 import { installSimPhone, type SimPhone } from '../sim/phone';
+import { consoleOutput } from './support/consoleOutput';
 import { settleWithRealIo as settle, untilWithRealIo as until } from './support/fakeTime';
 import { trustLoopbackCa } from '../sim/cloud/trustLoopbackCa';
 
@@ -36,8 +36,8 @@ let phone: SimPhone | undefined;
 let gateway: Gateway | undefined;
 const realFetch = globalThis.fetch;
 
-/** Everything written to the console during the file, as text. */
-const consoleOutput: string[] = [];
+/** Everything written to the console during the tests that have ended, as text. */
+const written: string[] = [];
 /** Every secret that passed through the app, gathered from the replies and the holder. */
 const secrets = new Set<string>();
 /** The plain storage's entries at the end of each test, before the phone goes. */
@@ -90,9 +90,6 @@ afterAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(new Date());
-  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void consoleOutput.push(format(...args)));
-  }
   vi.stubGlobal('fetch', recordingFetch);
   resetConnectTimeoutSecondsForTesting();
   resetIdentityServiceForTesting();
@@ -141,6 +138,7 @@ async function cleanUp(): Promise<void> {
   vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  written.push(...consoleOutput());
 }
 
 /** What the login page and the App do: sign in, choose the one organization, start the gateway. */
@@ -226,15 +224,15 @@ describe('sign-in to a running gateway on the stand-in cloud', () => {
     expect(snapshotPlain(phone!.localStorage)).toEqual({ env: 'Prod' });
     await until('the protected storage is wiped', () => Object.keys(phone!.protectedStorage.snapshot()).length === 0);
     expect(credentialHolder.get()).toBeUndefined();
-    expect(consoleOutput.join('\n')).toContain('the sign-in can no longer be renewed (NotAuthorizedException');
+    expect(consoleOutput().join('\n')).toContain('the sign-in can no longer be renewed (NotAuthorizedException');
   });
 
   it('let no secret reach the plain storage or the console', () => {
     // Tokens, keys and credentials seen in the three runs above.
     expect(secrets.size).toBeGreaterThanOrEqual(12);
     const plain = JSON.stringify(plainSnapshots);
-    const written = consoleOutput.join('\n');
-    const leaks = [...secrets].filter((secret) => plain.includes(secret) || written.includes(secret));
+    const text = [...written, ...consoleOutput()].join('\n');
+    const leaks = [...secrets].filter((secret) => plain.includes(secret) || text.includes(secret));
     expect(leaks).toEqual([]);
     expect(plainSnapshots.some((s) => 'ombracloudCognitoData' in s)).toBe(true);
   });

@@ -44,8 +44,6 @@ const sim = useSimPhone();
 useGateway();
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   resetConnectTimeoutSecondsForTesting();
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installSimPhone, type SimPhone } from '../../sim/phone';
+import { consoleCalls } from '../../test/support/consoleOutput';
+import { useSimPhone } from '../../test/support/simPhone';
 import { Environment, EnvironmentService, environmentStage, resetEnvironmentServiceForTesting } from './environmentService';
 import {
   BETA_SETTINGS,
@@ -12,17 +13,15 @@ import {
   type EnvironmentSettings,
 } from './settings';
 
-let phone: SimPhone;
+const sim = useSimPhone({}, { timers: false });
 
 beforeEach(() => {
-  phone = installSimPhone();
   resetEnvironmentServiceForTesting();
   unpublishSettings();
 });
 
 afterEach(() => {
   unpublishSettings();
-  phone.uninstall();
 });
 
 function quietConsole() {
@@ -37,7 +36,7 @@ function published(): Record<string, string | undefined> {
 function restart(out = quietConsole()) {
   unpublishSettings();
   resetEnvironmentServiceForTesting();
-  runSettingsScript(() => phone.localStorage, out);
+  runSettingsScript(() => sim.phone.localStorage, out);
   return out;
 }
 
@@ -52,7 +51,7 @@ describe('the settings script', () => {
     ['Beta', BETA_SETTINGS, Environment.Beta],
     ['Dev', DEV_SETTINGS, Environment.Dev],
   ])('"env" = %j publishes its set and the environment follows', (stored, set, env) => {
-    if (stored !== null) phone.localStorage.setItem('env', stored);
+    if (stored !== null) sim.phone.localStorage.setItem('env', stored);
     const out = restart();
     expect(published()).toEqual({ ...set, AWS_REGION: 'us-east-1' });
     expect(out.log).toHaveBeenCalledWith('found env is', stored);
@@ -60,12 +59,10 @@ describe('the settings script', () => {
   });
 
   it('runs as the page\'s settings script when its module is loaded', async () => {
-    phone.localStorage.setItem('env', 'Beta');
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    sim.phone.localStorage.setItem('env', 'Beta');
     await import('./endpoint');
     expect(published()).toEqual(BETA_SETTINGS);
-    expect(console.log).toHaveBeenCalledWith('found env is', 'Beta');
-    vi.restoreAllMocks();
+    expect(consoleCalls('log')).toContainEqual(['found env is', 'Beta']);
   });
 
   it('keeps production and says why when the storage cannot be read', () => {
@@ -98,17 +95,17 @@ describe('EnvironmentService', () => {
   it('gives Prod with the stage "prod" and writes nothing when "env" is absent', () => {
     expect(EnvironmentService.getCurrentEnvironment()).toBe(Environment.Prod);
     expect(environmentStage(EnvironmentService.getCurrentEnvironment())).toBe('prod');
-    expect(phone.localStorage.length).toBe(0);
+    expect(sim.phone.localStorage.length).toBe(0);
   });
 
   it('gives the stage "feature" for "Feature"', () => {
-    phone.localStorage.setItem('env', 'Feature');
+    sim.phone.localStorage.setItem('env', 'Feature');
     expect(environmentStage(EnvironmentService.getCurrentEnvironment())).toBe('feature');
   });
 
   it('applies a new selection at the next start', () => {
     EnvironmentService.setNewEnvironment(Environment.Dev);
-    expect(phone.localStorage.getItem('env')).toBe('Dev');
+    expect(sim.phone.localStorage.getItem('env')).toBe('Dev');
     restart();
     expect(getSetting('GRAPHQL_URL')).toBe(DEV_SETTINGS.GRAPHQL_URL);
     expect(EnvironmentService.getCurrentEnvironment()).toBe(Environment.Dev);
@@ -116,24 +113,24 @@ describe('EnvironmentService', () => {
 
   it('writes only when the member differs from the one held in memory', () => {
     EnvironmentService.setNewEnvironment(Environment.Beta);
-    phone.localStorage.setItem('env', 'changed elsewhere');
+    sim.phone.localStorage.setItem('env', 'changed elsewhere');
     EnvironmentService.setNewEnvironment(Environment.Beta);
-    expect(phone.localStorage.getItem('env')).toBe('changed elsewhere');
+    expect(sim.phone.localStorage.getItem('env')).toBe('changed elsewhere');
   });
 
   it('stores "Prod" after clear, since nothing held differs from every member', () => {
     EnvironmentService.setNewEnvironment(Environment.Prod);
     EnvironmentService.clear();
-    expect(phone.localStorage.getItem('env')).toBeNull();
+    expect(sim.phone.localStorage.getItem('env')).toBeNull();
     EnvironmentService.setNewEnvironment(Environment.Prod);
-    expect(phone.localStorage.getItem('env')).toBe('Prod');
+    expect(sim.phone.localStorage.getItem('env')).toBe('Prod');
   });
 
   it('reads "env" again while production is held, and holds a later stored member', () => {
     EnvironmentService.setNewEnvironment(Environment.Prod);
-    phone.localStorage.setItem('env', 'Beta');
+    sim.phone.localStorage.setItem('env', 'Beta');
     expect(EnvironmentService.getCurrentEnvironment()).toBe(Environment.Beta);
-    phone.localStorage.setItem('env', 'Dev');
+    sim.phone.localStorage.setItem('env', 'Dev');
     expect(EnvironmentService.getCurrentEnvironment()).toBe(Environment.Beta);
   });
 });

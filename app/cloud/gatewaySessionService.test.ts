@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GatewayEvent, type Gateway } from '../../gateway';
+import { consoleCalls } from '../../test/support/consoleOutput';
 import { FakeMqttClient, useFakeMqttClient } from '../../test/support/fakeMqttClient';
-import { installSimPhone, type SimPhone, type SimPhoneOptions } from '../../sim/phone';
+import type { SimPhoneOptions } from '../../sim/phone';
+import { useSimPhone } from '../../test/support/simPhone';
 import { PhoneFotaAdapter } from '../platform/phoneFotaAdapter';
 import { AppStore, clearLog } from '../store/appStore';
 import { credentialHolder, type AwsCredentials } from './credentialHolder';
@@ -18,6 +20,7 @@ import { PROD_SETTINGS, publishSettings, unpublishSettings } from './settings';
 import { resetTenantServiceForTesting } from './tenantService';
 
 useFakeMqttClient();
+const sim = useSimPhone(undefined, { timers: false });
 
 const API = 'https://devices.test/v1';
 const credentials: AwsCredentials = {
@@ -28,13 +31,12 @@ const credentials: AwsCredentials = {
 };
 const ORG = { id: 't-1', name: 'Org One', apiKey: 'org-api-key' };
 
-let phone: SimPhone;
 let registrations: { url: string; init: RequestInit }[];
 let registrationReply: () => Response;
 const built: Gateway[] = [];
 
 function start(options: SimPhoneOptions = {}, mqttEndpoint = 'broker.test:8443') {
-  phone = installSimPhone(options);
+  sim.install(options);
   publishSettings({ MQTT_ENDPOINT: mqttEndpoint, DEVICE_API_ENDPOINT: API, AWS_REGION: 'us-east-1' });
   credentialHolder.install(credentials);
 }
@@ -62,15 +64,12 @@ beforeEach(() => {
       return registrationReply();
     }),
   );
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
   restart();
   resetTenantServiceForTesting();
 });
 
 afterEach(async () => {
   await Promise.all(built.splice(0).map((gateway) => gateway.close()));
-  phone.uninstall();
   credentialHolder.clear();
   unpublishSettings();
   vi.unstubAllGlobals();
@@ -81,10 +80,10 @@ describe('the chosen organization', () => {
   it('keeps id and name in plain storage and the API key only in protected storage', async () => {
     start();
     Session.setCurrentOrganization(ORG);
-    expect(JSON.parse(phone.localStorage.getItem(CURRENT_ORG_TAG) ?? '')).toEqual({ id: 't-1', name: 'Org One' });
-    expect(phone.localStorage.getItem(CURRENT_ORG_TAG)).not.toContain(ORG.apiKey);
+    expect(JSON.parse(sim.phone.localStorage.getItem(CURRENT_ORG_TAG) ?? '')).toEqual({ id: 't-1', name: 'Org One' });
+    expect(sim.phone.localStorage.getItem(CURRENT_ORG_TAG)).not.toContain(ORG.apiKey);
     expect(await Session.getCurrentTenant()).toEqual(ORG);
-    expect(phone.protectedStorage.snapshot()).toEqual({ [CURRENT_ORG_TAG]: ORG.apiKey });
+    expect(sim.phone.protectedStorage.snapshot()).toEqual({ [CURRENT_ORG_TAG]: ORG.apiKey });
     restart();
     expect(await Session.getCurrentTenant()).toEqual(ORG);
     expect(await Session.getTenantId()).toBe('t-1');
@@ -111,7 +110,7 @@ describe('handleGatewayConnect', () => {
       cognitoIdentityId: credentials.identityId,
       softGatewayType: 'android',
     });
-    expect(phone.localStorage.getItem(GATEWAY_TAG)).toBe('{"gatewayId":"gw-1"}');
+    expect(sim.phone.localStorage.getItem(GATEWAY_TAG)).toBe('{"gatewayId":"gw-1"}');
 
     expect(gateway).toMatchObject({ gatewayId: 'gw-1', tenantId: 't-1', stage: 'dev' });
     expect(gateway.fotaAdapter).toBeInstanceOf(PhoneFotaAdapter);
@@ -164,7 +163,7 @@ describe('handleGatewayConnect', () => {
 
   it('fails at its first step with a registration stored but no organization', async () => {
     start();
-    phone.localStorage.setItem(GATEWAY_TAG, '{"gatewayId":"gw-9"}');
+    sim.phone.localStorage.setItem(GATEWAY_TAG, '{"gatewayId":"gw-9"}');
     await expect(connect()).rejects.toThrow('No organization');
     expect(registrations).toHaveLength(0);
     expect(FakeMqttClient.instances).toHaveLength(0);
@@ -188,7 +187,7 @@ describe('handleGatewayConnect', () => {
     Session.setCurrentOrganization(ORG);
     registrationReply = () => new Response('API key does not belong to this tenant', { status: 403 });
     await expect(connect()).rejects.toThrow('API key does not belong to this tenant');
-    expect(phone.localStorage.getItem(GATEWAY_TAG)).toBeNull();
+    expect(sim.phone.localStorage.getItem(GATEWAY_TAG)).toBeNull();
     expect(await Session.getCurrentTenant()).toEqual(ORG);
     expect(FakeMqttClient.instances).toHaveLength(0);
   });
@@ -198,7 +197,7 @@ describe('handleGatewayConnect', () => {
     Session.setCurrentOrganization(ORG);
     registrationReply = () => new Response(JSON.stringify({ caCert: 'CA', clientCert: 'CERT', privateKey: 'KEY' }), { status: 201 });
     await expect(connect()).rejects.toThrow('no gateway id');
-    expect(phone.localStorage.getItem(GATEWAY_TAG)).toBeNull();
+    expect(sim.phone.localStorage.getItem(GATEWAY_TAG)).toBeNull();
     expect(FakeMqttClient.instances).toHaveLength(0);
     registrationReply = () => new Response(JSON.stringify({ clientId: 'gw-2', caCert: 'CA', clientCert: 'CERT', privateKey: 'KEY' }), { status: 201 });
     expect((await connect()).gatewayId).toBe('gw-2');
@@ -208,7 +207,7 @@ describe('handleGatewayConnect', () => {
   it('fails without credentials, building nothing', async () => {
     start();
     Session.setCurrentOrganization(ORG);
-    phone.localStorage.setItem(GATEWAY_TAG, '{"gatewayId":"gw-1"}');
+    sim.phone.localStorage.setItem(GATEWAY_TAG, '{"gatewayId":"gw-1"}');
     credentialHolder.clear();
     await expect(connect()).rejects.toThrow('No AWS credentials');
     expect(FakeMqttClient.instances).toHaveLength(0);
@@ -226,7 +225,7 @@ describe('the running gateway', () => {
     gateway.emit(GatewayEvent.ConnectionsChanged, { [a.id]: a, [b.id]: b });
     expect(AppStore.getState().deviceList).toEqual([a, b]);
     expect(AppStore.getState().beaconList).toEqual(['BE:AC:00:00:00:01']);
-    expect(console.log).toHaveBeenCalledWith('got a connections changed event from gateway', { [a.id]: a, [b.id]: b });
+    expect(consoleCalls('log')).toContainEqual(['got a connections changed event from gateway', { [a.id]: a, [b.id]: b }]);
   });
 
   it('renews the credentials when the gateway reports refused connections', async () => {
@@ -258,10 +257,10 @@ describe('the running gateway', () => {
     gateway.deviceConnections.set('AA:00:00:00:00:01', true);
     gateway.deviceConnections.set('AA:00:00:00:00:02', false);
     expect(Session.getDeviceConnections()).toEqual(['AA:00:00:00:00:01', 'AA:00:00:00:00:02']);
-    const before = phone.central.requests.length;
+    const before = sim.phone.central.requests.length;
     Session.closeAllConnections();
-    await vi.waitFor(() => expect(phone.central.requests.slice(before).filter((r) => r.operation === 'close')).toHaveLength(2));
-    const ops = phone.central.requests.slice(before).map((r) => `${r.operation} ${(r.params as { address: string }).address}`);
+    await vi.waitFor(() => expect(sim.phone.central.requests.slice(before).filter((r) => r.operation === 'close')).toHaveLength(2));
+    const ops = sim.phone.central.requests.slice(before).map((r) => `${r.operation} ${(r.params as { address: string }).address}`);
     expect(ops.filter((op) => op.endsWith('01'))).toEqual(['disconnect AA:00:00:00:00:01', 'close AA:00:00:00:00:01']);
     expect(ops.filter((op) => op.endsWith('02'))).toEqual(['disconnect AA:00:00:00:00:02', 'close AA:00:00:00:00:02']);
   });
@@ -271,10 +270,10 @@ describe('the running gateway', () => {
     expect(Session.getDeviceConnections()).toEqual([]);
     expect(Session.getBeacons()).toEqual([]);
     expect(Session.getGatewayId()).toBeUndefined();
-    const before = phone.central.requests.length;
+    const before = sim.phone.central.requests.length;
     Session.closeAllConnections();
     await expect(Session.checkIfGatewayStillExists()).resolves.toBeUndefined();
-    expect(phone.central.requests.length).toBe(before);
+    expect(sim.phone.central.requests.length).toBe(before);
   });
 });
 
@@ -288,7 +287,7 @@ describe('handleGatewayConnect with a registration reply that names no gateway',
     Session.setCurrentOrganization(ORG);
     registrationReply = () => new Response(JSON.stringify({ clientId, caCert: 'CA', clientCert: 'CERT', privateKey: 'KEY' }), { status: 201 });
     await expect(connect()).rejects.toThrow('The registration reply holds no gateway id');
-    expect(phone.localStorage.getItem(GATEWAY_TAG)).toBeNull();
+    expect(sim.phone.localStorage.getItem(GATEWAY_TAG)).toBeNull();
     expect(FakeMqttClient.instances).toHaveLength(0);
   });
 });

@@ -4,7 +4,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleCognitoRequest, IdentityPool, UserPool, type FurtherChallenge } from '../../sim/cloud/cognito';
-import { installSimPhone, type SimPhone } from '../../sim/phone';
 import { credentialHolder, type AwsCredentials } from './credentialHolder';
 import { Environment, EnvironmentService, resetEnvironmentServiceForTesting } from './environmentService';
 import {
@@ -17,6 +16,7 @@ import {
   TESSARY_KEY,
   UserInfoService,
 } from './identityService';
+import { useSimPhone } from '../../test/support/simPhone';
 import { publishSettings, unpublishSettings } from './settings';
 import { drive, settleWithRealIo, untilWithRealIo } from '../../test/support/fakeTime';
 
@@ -34,7 +34,6 @@ for (const challenge of FURTHER_CHALLENGES) userPool.addUser(challengedUser(chal
 
 let server: Server;
 let endpoint: string;
-let phone: SimPhone;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -50,8 +49,10 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+// Real timers: the Cognito libraries talk to the stand-in over real HTTP.
+const sim = useSimPhone({}, { timers: false });
+
 beforeEach(() => {
-  phone = installSimPhone();
   publishSettings({
     COGNITO_USER_POOL_ID: userPool.poolId,
     COGNITO_USER_POOL_CLIENT_ID: userPool.clientId,
@@ -67,7 +68,6 @@ beforeEach(() => {
 afterEach(() => {
   resetIdentityServiceForTesting();
   unpublishSettings();
-  phone.uninstall();
   vi.restoreAllMocks();
 });
 
@@ -79,9 +79,9 @@ function restart() {
 
 function plainEntries(): Record<string, string> {
   const entries: Record<string, string> = {};
-  for (let i = 0; i < phone.localStorage.length; i++) {
-    const key = phone.localStorage.key(i) as string;
-    entries[key] = phone.localStorage.getItem(key) as string;
+  for (let i = 0; i < sim.phone.localStorage.length; i++) {
+    const key = sim.phone.localStorage.key(i) as string;
+    entries[key] = sim.phone.localStorage.getItem(key) as string;
   }
   return entries;
 }
@@ -107,7 +107,7 @@ describe('login', () => {
     expect(credentialHolder.get()).toBeUndefined();
 
     expect(plainEntries()).toEqual({ [SIGN_IN_KEY]: JSON.stringify({ username: EMAIL }) });
-    const secrets = phone.protectedStorage.snapshot();
+    const secrets = sim.phone.protectedStorage.snapshot();
     expect(Object.keys(secrets)).toEqual([SIGN_IN_KEY]);
     expect(secrets[SIGN_IN_KEY].length).toBeGreaterThan(20);
     expect(IdentityService.getUserName()).toBe(EMAIL);
@@ -123,7 +123,7 @@ describe('login', () => {
     const failure = await IdentityService.login(user, password).catch((e: unknown) => e);
     expect(failure).toMatchObject({ name: code, message: expect.stringMatching(message) });
     expect(plainEntries()).toEqual({});
-    expect(phone.protectedStorage.snapshot()).toEqual({});
+    expect(sim.phone.protectedStorage.snapshot()).toEqual({});
     expect(credentialHolder.get()).toEqual(held);
   });
 });
@@ -136,7 +136,7 @@ describe('login that meets a further challenge', () => {
     expect(failure).toBeInstanceOf(Error);
     expect(failure).toMatchObject({ name: 'ChallengeNotSupported', message: expect.stringContaining(`(${challenge})`) });
     expect(plainEntries()).toEqual({});
-    expect(phone.protectedStorage.snapshot()).toEqual({});
+    expect(sim.phone.protectedStorage.snapshot()).toEqual({});
     expect(credentialHolder.get()).toEqual(held);
   });
 });
@@ -144,13 +144,13 @@ describe('login that meets a further challenge', () => {
 describe('resumeSession', () => {
   it('resumes from the stored record at a new start, storing the new refresh token under the same name', async () => {
     await signIn();
-    const before = phone.protectedStorage.snapshot()[SIGN_IN_KEY];
+    const before = sim.phone.protectedStorage.snapshot()[SIGN_IN_KEY];
     restart();
     await IdentityService.resumeSession();
     expect(credentialHolder.get()?.identityId).toMatch(/^us-east-1:/);
     expect(plainEntries()).toEqual({ [SIGN_IN_KEY]: JSON.stringify({ username: EMAIL }) });
-    expect(typeof phone.protectedStorage.snapshot()[SIGN_IN_KEY]).toBe('string');
-    expect(phone.protectedStorage.snapshot()[SIGN_IN_KEY]).toBe(before);
+    expect(typeof sim.phone.protectedStorage.snapshot()[SIGN_IN_KEY]).toBe('string');
+    expect(sim.phone.protectedStorage.snapshot()[SIGN_IN_KEY]).toBe(before);
     expect(IdentityService.getUserName()).toBe(EMAIL);
   });
 
@@ -170,7 +170,7 @@ describe('resumeSession', () => {
 
   it('lets a community-site record hide ours: the current-user path, and no user name', async () => {
     await IdentityService.login(EMAIL, PASSWORD);
-    await phone.protectedStorage.set(TESSARY_KEY, JSON.stringify({ [TESSARY_KEY]: 'community-token' }));
+    await sim.phone.protectedStorage.set(TESSARY_KEY, JSON.stringify({ [TESSARY_KEY]: 'community-token' }));
     await IdentityService.resumeSession();
     expect(credentialHolder.get()).toBeDefined();
     expect(IdentityService.getUserName()).toBe('');
@@ -191,14 +191,14 @@ describe('resumeSession', () => {
 
 describe('logout', () => {
   it('removes both records from both storages without a current user', async () => {
-    phone.localStorage.setItem(SIGN_IN_KEY, JSON.stringify({ username: EMAIL }));
-    phone.localStorage.setItem(TESSARY_KEY, '{}');
-    await phone.protectedStorage.set(SIGN_IN_KEY, 'refresh');
-    await phone.protectedStorage.set(TESSARY_KEY, '{}');
-    phone.localStorage.setItem('other', 'kept');
+    sim.phone.localStorage.setItem(SIGN_IN_KEY, JSON.stringify({ username: EMAIL }));
+    sim.phone.localStorage.setItem(TESSARY_KEY, '{}');
+    await sim.phone.protectedStorage.set(SIGN_IN_KEY, 'refresh');
+    await sim.phone.protectedStorage.set(TESSARY_KEY, '{}');
+    sim.phone.localStorage.setItem('other', 'kept');
     await IdentityService.logout();
     expect(plainEntries()).toEqual({ other: 'kept' });
-    expect(phone.protectedStorage.snapshot()).toEqual({});
+    expect(sim.phone.protectedStorage.snapshot()).toEqual({});
   });
 
   it('signs the current user out of the pool', async () => {
@@ -211,15 +211,15 @@ describe('logout', () => {
 describe('SignOutService.logout', () => {
   it('wipes everything but "env", which it writes back also for production, and reloads', async () => {
     await signIn();
-    phone.localStorage.setItem('CURRENT_ORG_TAG', '{"id":"t"}');
-    phone.localStorage.setItem('GATEWAY_TAG', '{"gatewayId":"g"}');
-    phone.localStorage.setItem('bg_mode_enabled', '1');
-    await phone.protectedStorage.set('CURRENT_ORG_TAG', 'api-key');
+    sim.phone.localStorage.setItem('CURRENT_ORG_TAG', '{"id":"t"}');
+    sim.phone.localStorage.setItem('GATEWAY_TAG', '{"gatewayId":"g"}');
+    sim.phone.localStorage.setItem('bg_mode_enabled', '1');
+    await sim.phone.protectedStorage.set('CURRENT_ORG_TAG', 'api-key');
     await SignOutService.logout();
     expect(plainEntries()).toEqual({ env: 'Prod' });
-    await vi.waitFor(() => expect(phone.protectedStorage.snapshot()).toEqual({}));
+    await vi.waitFor(() => expect(sim.phone.protectedStorage.snapshot()).toEqual({}));
     expect(credentialHolder.get()).toBeUndefined();
-    expect(phone.reloads).toBe(1);
+    expect(sim.phone.reloads).toBe(1);
   });
 
   it('keeps the selected environment', async () => {
@@ -229,11 +229,11 @@ describe('SignOutService.logout', () => {
   });
 
   it('stops at a failing user-pool step: nothing more wiped, no reload', async () => {
-    phone.localStorage.setItem('CURRENT_ORG_TAG', '{"id":"t"}');
+    sim.phone.localStorage.setItem('CURRENT_ORG_TAG', '{"id":"t"}');
     vi.spyOn(IdentityService, 'logout').mockRejectedValue(new Error('Network error'));
     await expect(SignOutService.logout()).rejects.toThrow('Network error');
     expect(plainEntries()).toEqual({ CURRENT_ORG_TAG: '{"id":"t"}' });
-    expect(phone.reloads).toBe(0);
+    expect(sim.phone.reloads).toBe(0);
   });
 });
 
@@ -256,26 +256,22 @@ describe('renewal through the stored sign-in', () => {
   });
 
   it('renews from the page\'s own refresh token when the protected storage would not keep it', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     // An older sign-in's token is left behind in the protected storage, which now refuses writes.
-    await phone.protectedStorage.set(SIGN_IN_KEY, 'stale-refresh-token');
-    phone.protectedStorage.faults.fail('set', { error: 'KEYSTORE_LOCKED', message: 'Keystore is locked' });
+    await sim.phone.protectedStorage.set(SIGN_IN_KEY, 'stale-refresh-token');
+    sim.phone.protectedStorage.faults.fail('set', { error: 'KEYSTORE_LOCKED', message: 'Keystore is locked' });
     const first = await signIn();
     await IdentityService.renewCredentials('test');
     expect(credentialHolder.get()?.accessKeyId).not.toBe(first.accessKeyId);
     expect(credentialHolder.get()?.identityId).toBe(first.identityId);
-    expect(phone.reloads).toBe(0);
+    expect(sim.phone.reloads).toBe(0);
     expect(IdentityService.getUserName()).toBe(EMAIL);
   });
 
   it('signs out when the pool refuses the refresh token', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     await signIn();
     userPool.revokeRefreshTokens(EMAIL);
     await IdentityService.renewCredentials('test');
-    expect(phone.reloads).toBe(1);
+    expect(sim.phone.reloads).toBe(1);
     expect(plainEntries()).toEqual({ env: 'Prod' });
     expect(credentialHolder.get()).toBeUndefined();
   });
@@ -286,8 +282,6 @@ describe('renewal failures: only a lost sign-in signs out', () => {
     // The user pool client's own retries and the renewal's back-off run on these.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date());
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(console, 'log').mockImplementation(() => {});
   });
 
   afterEach(() => {
@@ -304,14 +298,14 @@ describe('renewal failures: only a lost sign-in signs out', () => {
   ])('keeps the user signed in when %s, tries again later and renews once it can', async (_case, answer) => {
     const first = await settleWithRealIo(signIn());
     const signedIn = plainEntries();
-    const refreshToken = phone.protectedStorage.snapshot()[SIGN_IN_KEY];
+    const refreshToken = sim.phone.protectedStorage.snapshot()[SIGN_IN_KEY];
 
     vi.stubGlobal('fetch', vi.fn(answer));
     await drive(IdentityService.renewCredentials('test'), 60_000);
-    expect(phone.reloads).toBe(0);
+    expect(sim.phone.reloads).toBe(0);
     expect(credentialHolder.get()).toEqual(first);
     expect(plainEntries()).toEqual(signedIn);
-    expect(phone.protectedStorage.snapshot()[SIGN_IN_KEY]).toBe(refreshToken);
+    expect(sim.phone.protectedStorage.snapshot()[SIGN_IN_KEY]).toBe(refreshToken);
     const retryAt = renewalDueAtForTesting();
     expect(retryAt).toBeGreaterThan(Date.now());
     expect(retryAt).toBeLessThanOrEqual(Date.now() + 5_000);
@@ -319,14 +313,14 @@ describe('renewal failures: only a lost sign-in signs out', () => {
     vi.unstubAllGlobals();
     await untilWithRealIo('the retry renews', () => credentialHolder.get()?.accessKeyId !== first.accessKeyId);
     expect(credentialHolder.get()?.identityId).toBe(first.identityId);
-    expect(phone.reloads).toBe(0);
+    expect(sim.phone.reloads).toBe(0);
   });
 
   it('signs out when nothing is left to renew from: no stored sign-in and no current user', async () => {
     credentialHolder.install({ accessKeyId: 'ASIAORPHAN', secretAccessKey: 's', sessionToken: 't', identityId: 'i' });
-    phone.localStorage.setItem('CURRENT_ORG_TAG', '{"id":"t"}');
+    sim.phone.localStorage.setItem('CURRENT_ORG_TAG', '{"id":"t"}');
     await drive(IdentityService.renewCredentials('test'));
-    expect(phone.reloads).toBe(1);
+    expect(sim.phone.reloads).toBe(1);
     expect(plainEntries()).toEqual({ env: 'Prod' });
     expect(credentialHolder.get()).toBeUndefined();
     expect(renewalDueAtForTesting()).toBeUndefined();

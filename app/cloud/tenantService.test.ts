@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../../test/support/consoleOutput';
 import type { PlatformId } from '../platform/shell/shell';
-import { installSimPhone, type SimPhone } from '../../sim/phone';
+import { useSimPhone } from '../../test/support/simPhone';
 import { credentialHolder, type AwsCredentials } from './credentialHolder';
 import { publishSettings, unpublishSettings } from './settings';
 import {
@@ -29,7 +30,6 @@ interface SeenRequest {
 }
 
 let seen: SeenRequest[];
-let phone: SimPhone | undefined;
 
 /** Stubs fetch with one reply per request, in order. */
 function replies(...answers: (Response | Error)[]) {
@@ -56,18 +56,16 @@ const json = (value: unknown, status = 200) =>
 const tenantList = (tenants: unknown[]) => json({ data: { account: { email: 'a@b.test', tenants } } });
 const graphQLError = (message: string) => json({ data: null, errors: [{ errorType: 'Unauthorized', message }] });
 
+const sim = useSimPhone(undefined, { timers: false });
+
 beforeEach(() => {
   seen = [];
   resetTenantServiceForTesting();
   publishSettings({ GRAPHQL_URL, DEVICE_API_ENDPOINT: API, AWS_REGION: 'eu-west-1' });
   credentialHolder.install(credentials);
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  phone?.uninstall();
-  phone = undefined;
   credentialHolder.clear();
   unpublishSettings();
   vi.unstubAllGlobals();
@@ -128,15 +126,15 @@ describe('getTenants', () => {
   it('gives the empty list when both queries fail, and logs only the second failure', async () => {
     replies(graphQLError('list refused'), json({ data: { account: { email: 'a@b.test', tenant: null } } }));
     expect(await TenantService.getTenants()).toEqual([]);
-    expect(console.error).toHaveBeenCalledTimes(1);
+    expect(consoleCalls('error')).toHaveLength(1);
   });
 
   it('writes only the id and name of the single-tenant query\'s tenant to the console', async () => {
     // A reply carrying more than was asked for must not carry it to the console.
     replies(graphQLError('list refused'), json({ data: { account: { tenant: { id: 't-9', name: 'Solo', apiKey: 'leaked-key' } } } }));
     await TenantService.getTenants();
-    expect(console.log).toHaveBeenCalledWith('tenant from graphql', { id: 't-9', name: 'Solo' });
-    expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toContain('leaked-key');
+    expect(consoleCalls('log')).toContainEqual(['tenant from graphql', { id: 't-9', name: 'Solo' }]);
+    expect(JSON.stringify(consoleCalls('log'))).not.toContain('leaked-key');
   });
 
   it('keeps the first call\'s client and URL for the page', async () => {
@@ -193,7 +191,7 @@ describe('createGateway', () => {
     ['windows', SoftGatewayType.Android],
     [undefined, SoftGatewayType.Android],
   ])('on platform %s registers as %s', async (platform, type) => {
-    if (platform) phone = installSimPhone({ platform });
+    if (platform) sim.install({ platform });
     replies(registered());
     await TenantService.createGateway({ credentials, apiKey: 'k' });
     expect(JSON.parse(seen[0].body).softGatewayType).toBe(type);

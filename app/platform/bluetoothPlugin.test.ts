@@ -3,7 +3,6 @@ import { parseAdvertisementData } from '../../gateway';
 import { bytesToBase64 } from '../../sim/phone/bleScenario';
 import type { SimDevice } from '../../sim/phone/bleScenario';
 import type { SimBluetoothLe } from '../../sim/phone/bluetoothLe';
-import { installSimPhone, type SimPhone } from '../../sim/phone/install';
 import { useSimPhone } from '../../test/support/simPhone';
 import { outcome } from '../../test/support/fakeTime';
 import {
@@ -47,11 +46,9 @@ const TX = { address: ADDRESS, service: NUS, characteristic: NUS_TX };
 const RX = { address: ADDRESS, service: NUS, characteristic: NUS_RX };
 
 const sim = useSimPhone();
-let phone: SimPhone | undefined;
 
 function install(platform: PlatformId, devices: SimDevice[] = [sensor()]): SimBluetoothLe {
-  phone = sim.install({ platform, central: { devices, latencyMs: 10 } });
-  return phone.central;
+  return sim.install({ platform, central: { devices, latencyMs: 10 } }).central;
 }
 
 const operations = (central: SimBluetoothLe) => central.requests.map((r) => r.operation);
@@ -289,8 +286,7 @@ describe('scans', () => {
   it('stopScan completes when the service fails it, and also without the service at all', async () => {
     install('android');
     expect(await outcome(BluetoothPlugin.stopScan())).toEqual({ value: undefined });
-    phone?.uninstall();
-    phone = installSimPhone({ platform: 'android', without: ['bluetoothLe'] });
+    sim.install({ platform: 'android', without: ['bluetoothLe'] });
     expect(await outcome(BluetoothPlugin.stopScan())).toEqual({ value: undefined });
   });
 });

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../../test/support/consoleOutput';
 import type { AppStore as AppStoreModule, setConnections as setConnectionsAction } from '../store/appStore';
 import type { PlatformService as PlatformServiceModule } from './platformService';
 import type { PlatformId } from './shell';
@@ -37,10 +38,6 @@ const settle = () => vi.advanceTimersByTimeAsync(5);
 
 const connected = (id: string): ConnectionStatus => ({ id, status: { connected: true } });
 const disconnected = (id: string): ConnectionStatus => ({ id, status: { connected: false } });
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -198,8 +195,8 @@ describe('background mode on Android', () => {
     s.startNoSleepMode(); // applying twice subscribes once
     AppStore.dispatch(setConnections({ deviceList: [connected('A'), connected('B')], beaconList: [] }));
     expect(s.connectionCount).toBe(2);
-    expect(console.log).toHaveBeenCalledTimes(1);
-    expect(console.log).toHaveBeenCalledWith('deviceList is', [connected('A'), connected('B')]);
+    expect(consoleCalls('log')).toHaveLength(1);
+    expect(consoleCalls('log')).toContainEqual(['deviceList is', [connected('A'), connected('B')]]);
 
     s.stopNoSleepMode();
     AppStore.dispatch(setConnections({ deviceList: [], beaconList: [] }));
@@ -305,7 +302,7 @@ describe('connection count of the background notification', () => {
       expect(m.PlatformService.connectionText()).toBe('0 connections');
       expect(p.backgroundMode.requests.ops).toEqual([]);
     }
-    expect(console.log).not.toHaveBeenCalled();
+    expect(consoleCalls('log')).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../../test/support/consoleOutput';
 import type { ProviderProps } from 'react-redux';
 import type { ConnectionStatus, Gateway } from '../../gateway';
 import {
@@ -429,8 +430,6 @@ describe('live engine objects in the state', () => {
   }
 
   it('are held by reference and may change themselves without a store error or console output', () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const store = createAppStore();
     const gateway = new FakeGateway();
     const record = status('A', false);
@@ -449,8 +448,8 @@ describe('live engine objects in the state', () => {
     expect(store.getState().gatewayDevice).toBe(gateway);
     expect(store.getState().deviceList[0].status.connected).toBe(true);
     expect(Object.isFrozen(record)).toBe(false);
-    expect(error).not.toHaveBeenCalled();
-    expect(warn).not.toHaveBeenCalled();
+    expect(consoleCalls('error')).toEqual([]);
+    expect(consoleCalls('warn')).toEqual([]);
     clearInterval(gateway.timer);
   });
 });

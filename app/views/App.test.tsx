@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleCalls } from '../../test/support/consoleOutput';
 import { EventEmitter, GatewayEvent, type Gateway, type GatewayEventMap, type GatewayState } from '../../gateway';
 import { GatewaySessionService } from '../cloud/gatewaySessionService';
 import { SignOutService } from '../cloud/identityService';
@@ -69,7 +70,6 @@ beforeAll(async () => {
 beforeEach(() => {
   vi.clearAllMocks();
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   AppStore.dispatch(networkChange(true));
   gateway = new FakeGateway();
   vi.mocked(GatewaySessionService.getCurrentTenant).mockReset().mockResolvedValue(undefined);
@@ -151,7 +151,7 @@ describe('from sign-in to the gateway', () => {
     expect(await shown('settings page')).toBeTruthy();
     expect(AppStore.getState().gatewayDevice).toBe(gateway);
     // Only ids and names reach the console.
-    expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toContain('secret');
+    expect(JSON.stringify(consoleCalls('log'))).not.toContain('secret');
   });
 
   it('takes a stored organization without looking up the account', async () => {

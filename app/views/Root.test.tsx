@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { Provider } from 'react-redux';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installSimPhone } from '../../sim/phone/install';
-import type { SimPhone, SimPhoneOptions } from '../../sim/phone/install';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SimPhoneOptions } from '../../sim/phone/install';
+import { useSimPhone } from '../../test/support/simPhone';
 import { GatewaySessionService } from '../cloud/gatewaySessionService';
 import { SignOutService } from '../cloud/identityService';
 import { AppStore, networkChange, setAppVersion } from '../store/appStore';
@@ -14,10 +14,9 @@ vi.mock('../cloud/gatewaySessionService', () => ({
 }));
 vi.mock('../cloud/identityService', () => ({ SignOutService: { logout: vi.fn() } }));
 
-let phone: SimPhone | undefined;
+const sim = useSimPhone();
 
 beforeEach(() => {
-  vi.useFakeTimers();
   AppStore.dispatch(networkChange(true));
   AppStore.dispatch(setAppVersion(null));
   vi.mocked(GatewaySessionService.checkIfGatewayStillExists).mockReset().mockResolvedValue(undefined);
@@ -25,14 +24,8 @@ beforeEach(() => {
   vi.mocked(SignOutService.logout).mockReset().mockResolvedValue(undefined);
 });
 
-afterEach(() => {
-  phone?.uninstall();
-  phone = undefined;
-  vi.useRealTimers();
-});
-
 async function start(options: SimPhoneOptions = {}) {
-  phone = installSimPhone({ readyDelayMs: 10, appVersion: '2.4.2', ...options });
+  sim.install({ readyDelayMs: 10, appVersion: '2.4.2', ...options });
   const view = render(
     <Provider store={AppStore.store}>
       <Root />
@@ -55,13 +48,13 @@ describe('start-up', () => {
     await settle();
     expect(screen.getByText('the app')).toBeTruthy();
     expect(AppStore.getState().appversion).toBe('2.4.2');
-    expect(phone!.reloads).toBe(0);
+    expect(sim.phone.reloads).toBe(0);
   });
 
   it.each([['bluetoothLe'], ['backgroundMode']] as const)('without %s reloads the page, after the other steps have run', async (missing) => {
     await start({ without: [missing] });
     await settle();
-    expect(phone!.reloads).toBe(1);
+    expect(sim.phone.reloads).toBe(1);
     expect(screen.getByText('the app')).toBeTruthy();
     expect(AppStore.getState().appversion).toBe('2.4.2');
   });
@@ -79,20 +72,20 @@ describe('start-up', () => {
   ] as const)('on %s hides the status bar and the accessory bar: %s', async (platform, hidden) => {
     await start({ platform, keyboardAccessoryBar: true });
     await settle();
-    expect(phone!.statusBar.isVisible).toBe(!hidden);
-    expect(phone!.keyboard.accessoryBarHidden).toBe(hidden);
+    expect(sim.phone.statusBar.isVisible).toBe(!hidden);
+    expect(sim.phone.keyboard.accessoryBarHidden).toBe(hidden);
   });
 
   it('follows the network: offline then online leaves the store online; no events before ready', async () => {
     await start({ autoReady: false });
-    phone!.goOffline();
+    sim.phone.goOffline();
     expect(AppStore.getState().isOnline).toBe(true);
-    phone!.goOnline();
-    phone!.fireDeviceReady();
+    sim.phone.goOnline();
+    sim.phone.fireDeviceReady();
     await settle();
-    phone!.goOffline();
+    sim.phone.goOffline();
     expect(AppStore.getState().isOnline).toBe(false);
-    phone!.goOnline();
+    sim.phone.goOnline();
     expect(AppStore.getState().isOnline).toBe(true);
   });
 });
@@ -102,7 +95,7 @@ describe('resume and unload', () => {
     await start();
     await settle();
     AppStore.dispatch(setAppVersion('old'));
-    phone!.page.fireDocumentEvent('resume');
+    sim.phone.page.fireDocumentEvent('resume');
     await settle();
     expect(GatewaySessionService.checkIfGatewayStillExists).toHaveBeenCalledTimes(1);
     expect(SignOutService.logout).not.toHaveBeenCalled();
@@ -116,7 +109,7 @@ describe('resume and unload', () => {
     await start();
     await settle();
     vi.mocked(GatewaySessionService.checkIfGatewayStillExists).mockRejectedValue(new Error(message));
-    phone!.page.fireDocumentEvent('resume');
+    sim.phone.page.fireDocumentEvent('resume');
     await settle();
     expect(SignOutService.logout).toHaveBeenCalledTimes(signOuts);
   });
@@ -124,9 +117,9 @@ describe('resume and unload', () => {
   it('before unload closes the connections and stops following the network', async () => {
     await start();
     await settle();
-    phone!.page.fireWindowEvent('beforeunload');
+    sim.phone.page.fireWindowEvent('beforeunload');
     expect(GatewaySessionService.closeAllConnections).toHaveBeenCalledTimes(1);
-    phone!.goOffline();
+    sim.phone.goOffline();
     expect(AppStore.getState().isOnline).toBe(true);
   });
 });

@@ -4,6 +4,7 @@
 // Its `fetch` trusts the server's own certificate; verification stays on.
 import type { IncomingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { startHttpsServer } from '../../sim/cloud/httpsServer';
 
@@ -150,5 +151,46 @@ export async function startFileServer(): Promise<FileServer> {
     close: async () => {
       await Promise.all([https.close(), agent.close()]);
     },
+  };
+}
+
+/**
+ * Sets a describe block (or file) up with one file server: started before its first test, closed
+ * after its last; before each test the recorded requests are cleared and the global `fetch` is
+ * the server's trusting one, and after each test the globals are unstubbed.
+ */
+export function useFileServer(): FileServer {
+  let server: FileServer | undefined;
+  const current = (): FileServer => {
+    if (!server) throw new Error('The file server is not started (use it inside a test)');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startFileServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+    server = undefined;
+  });
+  beforeEach(() => {
+    current().requests.length = 0;
+    vi.stubGlobal('fetch', current().fetch);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+  return {
+    get origin() {
+      return current().origin;
+    },
+    get host() {
+      return current().host;
+    },
+    get requests() {
+      return current().requests;
+    },
+    route: (path, route) => current().route(path, route),
+    fetch: ((input: string | URL, init?: RequestInit) => current().fetch(input, init)) as typeof globalThis.fetch,
+    close: () => current().close(),
   };
 }

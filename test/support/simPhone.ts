@@ -1,6 +1,6 @@
-// Sets a test file up for the simulated phone: fake timers (its answers come on timers) and, when
-// asked, a phone installed before each test; after each test the phone is uninstalled, whoever
-// installed it, and real timers are back.
+// Sets a test file up for the simulated phone: fake timers (its answers come on timers) unless
+// told otherwise and, when asked, a phone installed before each test; after each test the phone
+// is uninstalled, whoever installed it, and real timers are back.
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { PlatformId } from '../../app/platform/shell/shell';
 import { currentSimPhone, installSimPhone, type SimPhone, type SimPhoneOptions } from '../../sim/phone/install';
@@ -13,8 +13,11 @@ export interface SimPhoneFixture {
 }
 
 export interface UseSimPhoneOptions {
-  /** What the fake timers fake. Default: vitest's fake timers. */
-  timers?: Parameters<typeof vi.useFakeTimers>[0];
+  /**
+   * What the fake timers fake, or false for real timers (for tests driven by Testing Library's
+   * user events and waits). Default: vitest's fake timers.
+   */
+  timers?: Parameters<typeof vi.useFakeTimers>[0] | false;
 }
 
 /**
@@ -23,12 +26,12 @@ export interface UseSimPhoneOptions {
  */
 export function useSimPhone(installed?: PlatformId | SimPhoneOptions, { timers = {} }: UseSimPhoneOptions = {}): SimPhoneFixture {
   beforeEach(() => {
-    vi.useFakeTimers(timers);
+    if (timers !== false) vi.useFakeTimers(timers);
     if (installed !== undefined) installSimPhone(typeof installed === 'string' ? { platform: installed } : installed);
   });
   afterEach(() => {
     currentSimPhone()?.uninstall();
-    vi.useRealTimers();
+    if (timers !== false) vi.useRealTimers();
   });
   return {
     get phone() {

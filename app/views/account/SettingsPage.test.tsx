@@ -3,18 +3,17 @@ import userEvent from '@testing-library/user-event';
 import { Provider } from 'react-redux';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter, GatewayEvent, type Gateway, type GatewayEventMap } from '../../../gateway';
-import { installSimPhone } from '../../../sim/phone';
-import type { SimPhone } from '../../../sim/phone';
 import { resetEnvironmentServiceForTesting } from '../../cloud/environmentService';
 import { GatewaySessionService } from '../../cloud/gatewaySessionService';
 import { UserInfoService } from '../../cloud/identityService';
 import type { PlatformId } from '../../platform/shell';
+import { useSimPhone } from '../../../test/support/simPhone';
 import { createAppStore } from '../../store/appStore';
 import { BACKGROUND_TEXT, BACKGROUND_TITLE, IOS_TEXT, IOS_TITLE } from './BackgroundModeDialog';
 import { SettingsPage } from './SettingsPage';
 import type { SettingsPageProps } from './SettingsPage';
 
-let phone: SimPhone | undefined;
+const sim = useSimPhone(undefined, { timers: false });
 
 class FakeGateway extends EventEmitter<GatewayEventMap> {
   gatewayId = 'gw-0001';
@@ -29,13 +28,11 @@ beforeEach(() => {
   vi.spyOn(GatewaySessionService, 'getCurrentTenant').mockResolvedValue({ id: 'tenant-42', name: 'Acme' });
 });
 afterEach(() => {
-  phone?.uninstall();
-  phone = undefined;
   vi.restoreAllMocks();
 });
 
 function openPage(platform: PlatformId, props: Partial<SettingsPageProps> = {}) {
-  phone = installSimPhone({ platform });
+  sim.install({ platform });
   const gateway = new FakeGateway();
   const all: SettingsPageProps = {
     gateway: gateway as unknown as Gateway,

@@ -1,17 +1,12 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { parseAdvertisementData } from '../../../gateway';
-import { installSimPhone } from '../../../sim/phone';
-import type { SimPhone } from '../../../sim/phone';
+import { useSimPhone } from '../../../test/support/simPhone';
 import type { CardRecord } from './cardRecord';
 import { cardName, DeviceCard, getBarsIcon } from './DeviceCard';
 
-let phone: SimPhone | undefined;
-afterEach(() => {
-  phone?.uninstall();
-  phone = undefined;
-});
+const sim = useSimPhone(undefined, { timers: false });
 
 function ad(type: number, bytes: number[]): number[] {
   return [bytes.length + 1, type, ...bytes];
@@ -121,7 +116,7 @@ describe('DeviceCard', () => {
     ['ios', '0.65rem'],
     ['android', ''],
   ] as const)('on %s sets the captions in size "%s"', (platform, size) => {
-    phone = installSimPhone({ platform });
+    sim.install({ platform });
     drawCard({ id: 'A' });
     const card = screen.getByRole('button');
     for (const caption of ['disconnected', 'N/A dBm', 'connects']) {

@@ -1,9 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installSimPhone } from '../../../sim/phone';
+import { useSimPhone } from '../../../test/support/simPhone';
 import { resetEnvironmentServiceForTesting } from '../../cloud/environmentService';
 import { DeviceList } from './DeviceList';
+
+const sim = useSimPhone(undefined, { timers: false });
 
 beforeEach(() => {
   localStorage.clear();
@@ -32,7 +34,7 @@ describe('DeviceList', () => {
     render(<DeviceList devices={[]} beacons={[]} showLogFor={vi.fn()} />);
     const link = screen.getByRole('link', { name: 'Ombra Cloud' });
     expect(link.getAttribute('target')).toBe('_blank');
-    const phone = installSimPhone({ platform: 'android' });
+    const phone = sim.install({ platform: 'android' });
     try {
       // false: the page itself does not follow the link.
       expect(fireEvent.click(link)).toBe(false);

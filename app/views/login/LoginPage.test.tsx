@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installSimPhone } from '../../../sim/phone';
-import type { SimPhone } from '../../../sim/phone';
 import { Environment, EnvironmentService, resetEnvironmentServiceForTesting } from '../../cloud/environmentService';
+import { useSimPhone } from '../../../test/support/simPhone';
 import { createAppStore } from '../../store/appStore';
 import { LoginPage, signInErrorText } from './LoginPage';
 
@@ -25,21 +24,18 @@ vi.mock('../../cloud/gatewaySessionService', () => ({
 
 const CREDENTIALS = { accessKeyId: 'AKIA', secretAccessKey: 'secret', sessionToken: 'token', identityId: 'us-east-1:id' };
 
-let phone: SimPhone;
+const sim = useSimPhone();
 
 beforeEach(() => {
-  vi.useFakeTimers();
   localStorage.clear();
   resetEnvironmentServiceForTesting();
-  phone = installSimPhone({ platform: 'android' });
+  sim.install({ platform: 'android' });
   cloud.resumeSession.mockRejectedValue(new Error('session not available'));
   cloud.getUserName.mockReturnValue('');
   cloud.login.mockResolvedValue(CREDENTIALS);
   cloud.getCurrentTenant.mockResolvedValue(undefined);
 });
 afterEach(() => {
-  phone.uninstall();
-  vi.useRealTimers();
   vi.clearAllMocks();
 });
 
@@ -78,7 +74,7 @@ describe('LoginPage: resume at start', () => {
     expect(handleSuccessfulLogin).toHaveBeenCalledWith('user@example.com');
     expect(form()).toBeNull();
     expect(screen.getByTestId('loader-spinner')).toBeTruthy();
-    expect(phone.splashScreen.visible).toBe(true);
+    expect(sim.phone.splashScreen.visible).toBe(true);
   });
 
   it.each([
@@ -89,7 +85,7 @@ describe('LoginPage: resume at start', () => {
     const { handleSuccessfulLogin } = await openPage();
     expect(handleSuccessfulLogin).not.toHaveBeenCalled();
     expect(form()).not.toBeNull();
-    expect(phone.splashScreen.visible).toBe(false);
+    expect(sim.phone.splashScreen.visible).toBe(false);
   });
 
   it('shows the form when the App fails to continue after a resume', async () => {
@@ -212,13 +208,13 @@ describe('LoginPage: logo taps and the environment selector', () => {
     await advance(500);
     expect(localStorage.getItem('env')).toBe('Dev');
     expect(EnvironmentService.getCurrentEnvironment()).toBe(Environment.Dev);
-    expect(phone.reloads).toBe(1);
+    expect(sim.phone.reloads).toBe(1);
 
     expect(screen.getByRole('combobox').textContent).toBe('Dev');
     fireEvent.mouseDown(screen.getByRole('combobox'));
     await advance(500);
     fireEvent.click(screen.getByRole('option', { name: 'Dev' }));
-    expect(phone.reloads).toBe(2);
+    expect(sim.phone.reloads).toBe(2);
   });
 
   it('shows no chosen item while the environment is Feature', async () => {

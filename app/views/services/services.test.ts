@@ -1,18 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installSimPhone } from '../../../sim/phone/install';
-import type { SimPhone } from '../../../sim/phone/install';
 import { failure } from '../../../sim/phone/faults';
+import { useSimPhone } from '../../../test/support/simPhone';
 import { AppVersionService } from './appVersionService';
 import { NetworkMonitor } from './networkMonitor';
 import { SplashScreen } from './splashScreen';
 
-let phone: SimPhone | undefined;
+const sim = useSimPhone();
 
 afterEach(() => {
   NetworkMonitor.stopListening();
-  phone?.uninstall();
-  phone = undefined;
-  vi.useRealTimers();
 });
 
 describe('NetworkMonitor', () => {
@@ -20,25 +16,23 @@ describe('NetworkMonitor', () => {
     ['wifi', true, true],
     ['none', true, false],
   ])('with connection type %s: information %s, online %s', (type, information, online) => {
-    phone = installSimPhone({ networkType: type });
+    sim.install({ networkType: type });
     expect(NetworkMonitor.checkNetworkInformation()).toBe(information);
     expect(NetworkMonitor.isOnline()).toBe(online);
   });
 
   it('without network information or the table of types counts as offline', () => {
-    phone = installSimPhone({ without: ['network'] });
+    sim.install({ without: ['network'] });
     expect(NetworkMonitor.checkNetworkInformation()).toBe(false);
     expect(NetworkMonitor.isOnline()).toBe(false);
-    phone.uninstall();
-    phone = installSimPhone({ without: ['connectionTypes'] });
+    sim.install({ without: ['connectionTypes'] });
     expect(NetworkMonitor.isOnline()).toBe(false);
   });
 });
 
 describe('AppVersionService', () => {
   it('gives the version, null without the service, and fails with a failing service', async () => {
-    vi.useFakeTimers();
-    phone = installSimPhone({ appVersion: '2.4.2' });
+    const phone = sim.install({ appVersion: '2.4.2' });
     const version = AppVersionService.getAppVersion();
     await vi.advanceTimersByTimeAsync(0);
     await expect(version).resolves.toBe('2.4.2');
@@ -54,7 +48,7 @@ describe('AppVersionService', () => {
 
 describe('SplashScreen', () => {
   it('hides the splash screen where there is one and does nothing otherwise', () => {
-    phone = installSimPhone();
+    const phone = sim.install();
     SplashScreen.hide();
     expect(phone.splashScreen.visible).toBe(false);
     phone.removeService('splashScreen');
