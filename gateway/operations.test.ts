@@ -122,7 +122,7 @@ describe('message validation', () => {
   ])('takes the bytes 0 and 255 in %s', async (_name, operation, call) => {
     send(operation);
     await settle();
-    expect(console.error).not.toHaveBeenCalled();
+    expect(consoleCalls('error')).toEqual([]);
     const [[address, model]] = adapter.callsOf(call) as [[string, { value: number[] }]];
     expect([address, model.value]).toEqual([DEV, [0, 255]]);
   });
