@@ -221,7 +221,7 @@ export class MqttBroker {
 
   private reject(socket: Duplex, status: number, reason: string): void {
     this.rejections.push({ status, reason, time: this.now() });
-    socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nDate: ${new Date(this.now()).toUTCString()}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     this.changed();
   }
 

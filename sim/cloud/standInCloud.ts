@@ -92,6 +92,8 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
   const cloudConsole = new CloudConsole(consoleParts);
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = (req.url ?? '/').split('?')[0];
+    // On the stand-in's own clock, which clients learn their offset from, as from AWS's.
+    res.setHeader('Date', new Date(now()).toUTCString());
     if (!path.startsWith(CONSOLE_PREFIX) && applyCors(req, res)) return;
     if (options.extraHandler && (await options.extraHandler(req, res))) return;
     if (await handleCognitoRequest(req, res, { userPool, identityPool })) return;
