@@ -34,8 +34,6 @@ export interface BrokerOptions {
   now?: () => number;
   /** When given, the soft-gateway policy is enforced against it (see above). */
   registry?: GatewayRegistry;
-  /** Stages a gateway's topics may start with; default STAGES. */
-  stages?: string[];
   /** Maximum lifetime of one connection, ms; default MAX_CONNECTION_MS. */
   maxConnectionMs?: number;
 }
@@ -89,7 +87,6 @@ export class MqttBroker {
   /** Connections the broker ended because they reached the maximum lifetime, by client id. */
   readonly expiredConnections: string[] = [];
   registry?: GatewayRegistry;
-  readonly stages: string[];
 
   private maxConnectionMs: number;
   private readonly now: () => number;
@@ -112,7 +109,6 @@ export class MqttBroker {
     this.region = options.region ?? 'us-east-1';
     this.now = options.now ?? Date.now;
     this.registry = options.registry;
-    this.stages = options.stages ?? STAGES;
     this.maxConnectionMs = options.maxConnectionMs ?? MAX_CONNECTION_MS;
 
     aedes.authenticate = (client, _username, _password, done) => {
@@ -256,9 +252,11 @@ export class MqttBroker {
 
   /** The topic prefixes a gateway may publish and subscribe under. */
   private gatewayPrefixes(gateway: SoftGatewayRecord): string[] {
-    const { tenantId, gatewayId } = gateway;
+    const { tenantId, gatewayId, stage } = gateway;
     return [
-      ...this.stages.flatMap((stage) => [`${stage}/${tenantId}/${gatewayId}/`, `${stage}/${tenantId}/gateways/${gatewayId}/`]),
+      // Only under the stage of the deployment it registered with, as each stage is its own.
+      `${stage}/${tenantId}/${gatewayId}/`,
+      `${stage}/${tenantId}/gateways/${gatewayId}/`,
       `$aws/things/${gatewayId}/shadow/`,
     ];
   }

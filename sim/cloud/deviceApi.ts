@@ -19,6 +19,8 @@ export interface DeviceApiOptions {
   authority: DeviceCertificateAuthority;
   /** Default Date.now. */
   now?: () => number;
+  /** The deployment's stage, recorded with each registration; default "prod". */
+  stage?: string;
   /** Told of each new registration, after it is recorded. */
   onRegistered?: (record: SoftGatewayRecord) => void;
 }
@@ -92,7 +94,7 @@ export class DeviceApiService {
     const certificate = await authority.issue(gatewayId);
     // Another registration may have taken the last place meanwhile.
     if (full()) return conflict;
-    const record = registry.add({ gatewayId, tenantId: tenant.id, identityId: cognitoIdentityId, softGatewayType, registeredAt: this.now() });
+    const record = registry.add({ gatewayId, tenantId: tenant.id, identityId: cognitoIdentityId, softGatewayType, stage: this.options.stage ?? 'prod', registeredAt: this.now() });
     this.options.onRegistered?.(record);
     return {
       status: 200,

@@ -8,7 +8,7 @@ import { Aedes } from 'aedes';
 import type { EnvironmentSettings, ServiceEndpointOverrides } from '../../app/cloud/settings';
 import { AccountDirectory, type IdentityDirectory } from './accounts';
 import { AppSyncService, GRAPHQL_PATH } from './appsync';
-import { MqttBroker, BROKER_PATH } from './broker';
+import { MqttBroker, BROKER_PATH, STAGES } from './broker';
 import type { BrokerOptions } from './broker';
 import { IdentityPool, UserPool, handleCognitoRequest } from './cognito';
 import { CloudConsole, CONSOLE_PREFIX } from './console';
@@ -34,6 +34,11 @@ export interface StandInCloudOptions extends BrokerOptions {
   policy?: boolean;
   /** Tried before the built-in routes; true when it answered the request. */
   extraHandler?: ExtraHandler;
+  /**
+   * The deployment's stage ("prod", "beta", "dev" or "feature"), the first level of its gateways'
+   * topics; "prod" by default. With `policy` a gateway may use no other stage.
+   */
+  stage?: string;
   /** Lifetime of identity-pool credentials, ms; one hour by default, as on AWS. */
   credentialLifetimeMs?: number;
 }
@@ -66,6 +71,7 @@ export interface StandInCloud {
 }
 
 export async function startStandInCloud(options: StandInCloudOptions = {}): Promise<StandInCloud> {
+  if (options.stage !== undefined && !STAGES.includes(options.stage)) throw new Error(`Unknown stage ${options.stage}`);
   const now = options.now ?? (() => Date.now());
   const credentials = options.credentials ?? new CredentialStore([], { now });
   const registry = new GatewayRegistry();
@@ -84,7 +90,7 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
   const accounts = new AccountDirectory();
   const deviceCa = await DeviceCertificateAuthority.create();
   const appsync = new AppSyncService({ credentials, accounts, identities, now });
-  const deviceApi = new DeviceApiService({ accounts, identities, registry: broker.registry ?? registry, authority: deviceCa, now });
+  const deviceApi = new DeviceApiService({ accounts, identities, registry: broker.registry ?? registry, authority: deviceCa, now, stage: options.stage });
   const gateways = new GatewayCloud(broker);
 
   // The console's default firmware host is this origin's, known once the server listens.
