@@ -17,6 +17,7 @@ import { CredentialStore, isExpired, type AwsCredentials } from './credentials';
 import { startHttpsServer, type LoopbackHttpsServer } from './httpsServer';
 import { checkPresignedRequest } from './presignCheck';
 import type { GatewayRegistry, SoftGatewayRecord } from './registry';
+import { trueNow } from '../clock';
 
 export const BROKER_PATH = '/mqtt';
 const SERVICE = 'iotdevicegateway';
@@ -107,7 +108,7 @@ export class MqttBroker {
   ) {
     this.credentials = options.credentials ?? new CredentialStore();
     this.region = options.region ?? 'us-east-1';
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? trueNow;
     this.registry = options.registry;
     this.maxConnectionMs = options.maxConnectionMs ?? MAX_CONNECTION_MS;
 

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountDirectory, IdentityDirectory } from './accounts';
 import { BodyTooLargeError, pathOf, readBody, sendJson, sendText } from './http';
 import type { DeviceCertificateAuthority, GatewayRegistry, SoftGatewayRecord } from './registry';
+import { trueNow } from '../clock';
 
 export const DEVICE_API_PREFIX = '/v1';
 export const SOFT_GATEWAYS_PATH = `${DEVICE_API_PREFIX}/soft-gateways`;
@@ -29,7 +30,7 @@ export class DeviceApiService {
   private readonly now: () => number;
 
   constructor(private readonly options: DeviceApiOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? trueNow;
   }
 
   /** Serves the device API's paths; false for any other path. */

@@ -20,6 +20,7 @@ import { GatewayCloud } from './gatewayCloud';
 import { sendText } from './http';
 import { startHttpsServer } from './httpsServer';
 import { DeviceCertificateAuthority, GatewayRegistry } from './registry';
+import { trueNow } from '../clock';
 
 export type ExtraHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 
@@ -72,7 +73,7 @@ export interface StandInCloud {
 
 export async function startStandInCloud(options: StandInCloudOptions = {}): Promise<StandInCloud> {
   if (options.stage !== undefined && !STAGES.includes(options.stage)) throw new Error(`Unknown stage ${options.stage}`);
-  const now = options.now ?? (() => Date.now());
+  const now = options.now ?? trueNow;
   const credentials = options.credentials ?? new CredentialStore([], { now });
   const registry = new GatewayRegistry();
   const broker = new MqttBroker(await Aedes.createBroker(), {

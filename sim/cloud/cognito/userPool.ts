@@ -6,6 +6,7 @@ import { asObject, CognitoError, reply, requiredString, stringMap } from './erro
 import type { CognitoReply } from './errors';
 import { decodeJwt, SigningKey } from './jwt';
 import type { Jwk, JwtClaims } from './jwt';
+import { trueNow } from '../../clock';
 import { claimMatches, makeVerifier, parseClientPublic, serverEphemeral, sessionKey } from './srp';
 import type { ServerEphemeral } from './srp';
 
@@ -136,7 +137,7 @@ export class UserPool {
     this.clients.add(this.clientId);
     this.issuer = `https://cognito-idp.${this.region}.amazonaws.com/${this.poolId}`;
     this.providerName = `cognito-idp.${this.region}.amazonaws.com/${this.poolId}`;
-    this.now = options.now ?? (() => Date.now());
+    this.now = options.now ?? trueNow;
   }
 
   // ---- console ----
