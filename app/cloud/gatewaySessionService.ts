@@ -68,6 +68,26 @@ async function getCurrentTenant(): Promise<Tenant | undefined> {
   return { id: record.id, name: record.name, ...(apiKey !== undefined ? { apiKey } : {}) };
 }
 
+/**
+ * Forgets the chosen organization (both parts) and the registration: they are the previous
+ * user's, and the next user chooses and registers afresh.
+ */
+async function forgetOrganization(): Promise<void> {
+  const plain = getLocalStorage();
+  const had = plain.getItem(CURRENT_ORG_TAG) !== null || plain.getItem(GATEWAY_TAG) !== null;
+  plain.removeItem(CURRENT_ORG_TAG);
+  plain.removeItem(GATEWAY_TAG);
+  cachedOrganization = undefined;
+  memoryApiKey = undefined;
+  // A write of the old key still under way must not land after its removal.
+  await organizationWrite;
+  const secrets = getProtectedStorage();
+  if (secrets) await secrets.remove(CURRENT_ORG_TAG);
+  if (had) console.log("another user signed in: the previous user's organization and gateway are forgotten");
+}
+
+IdentityService.whenAnotherUserSignsIn(forgetOrganization);
+
 async function getTenantId(): Promise<string> {
   const tenant = await getCurrentTenant();
   if (!tenant || typeof tenant.id !== 'string' || tenant.id === '') throw new Error('No organization has been chosen');
