@@ -17,6 +17,7 @@ import { credentialHolder, type AwsCredentials } from './credentialHolder';
 import { describeError } from './credentialRenewal';
 import { EnvironmentService, environmentStage } from './environmentService';
 import { IdentityService } from './identityService';
+import { serviceClock } from './serviceClock';
 import { getSetting, PROD_SETTINGS } from './settings';
 import { TenantService, type Tenant } from './tenantService';
 
@@ -134,7 +135,7 @@ function signingCredentials(initial: AwsCredentials): () => SigningCredentials {
   return () => {
     last = credentialHolder.get() ?? last;
     const expiration = last.expiration?.getTime();
-    if (expiration !== undefined && expiration <= Date.now()) {
+    if (expiration !== undefined && expiration <= serviceClock.now().getTime()) {
       void IdentityService.renewCredentials('a reconnect found the credentials expired');
     }
     return { accessKeyId: last.accessKeyId, secretKey: last.secretAccessKey, sessionToken: last.sessionToken };
@@ -157,6 +158,7 @@ function createGatewayInstance(gatewayId: string, tenantId: string, GatewayEngin
     secretKey: credentials.secretAccessKey,
     sessionToken: credentials.sessionToken,
     credentials: signingCredentials(credentials),
+    clock: () => serviceClock.now(),
     host: host === undefined || host === '' ? DEFAULT_MQTT_HOST : host,
     debug: false,
     gatewayId,

@@ -17,6 +17,7 @@ import { credentialHolder, type AwsCredentials } from './credentialHolder';
 import { CredentialRenewal, describeError, type RenewalTimers } from './credentialRenewal';
 import { EnvironmentService } from './environmentService';
 import { getSetting, PROD_SETTINGS } from './settings';
+import { serviceClock } from './serviceClock';
 import { MemoryTokenStorage } from './tokenStorage';
 import { stopRetryingRefusals } from './userPoolRetries';
 
@@ -82,6 +83,7 @@ function getConfig(): IdentityConfig {
     region,
     ...(identityPoolEndpoint ? { endpoint: identityPoolEndpoint } : {}),
   });
+  learnClockFrom(identityClient);
   config = {
     clientId,
     userPoolId,
@@ -94,6 +96,28 @@ function getConfig(): IdentityConfig {
   };
   startRenewal();
   return config;
+}
+
+/**
+ * The identity pool's answers date the cloud's clock: every sign-in, resume and renewal asks it,
+ * before any signed request of the app goes out. Its own calls here are unsigned, so it needs no
+ * correction itself.
+ */
+function learnClockFrom(client: CognitoIdentityClient): void {
+  const dateOf = (response: unknown) => (response as { headers?: Record<string, string | undefined> } | undefined)?.headers?.date;
+  client.middlewareStack.add(
+    (next) => async (args) => {
+      try {
+        const result = await next(args);
+        serviceClock.learn(dateOf(result.response));
+        return result;
+      } catch (error) {
+        serviceClock.learn(dateOf((error as { $response?: unknown } | null)?.$response));
+        throw error;
+      }
+    },
+    { step: 'deserialize', name: 'learnServiceClock' },
+  );
 }
 
 // --- the user pool, promised ----------------------------------------------------------------------
