@@ -305,6 +305,18 @@ describe('sign-in to a running gateway on the stand-in cloud', () => {
     expect(Math.abs(serviceClock.offsetMs + offset)).toBeLessThan(2000);
   });
 
+  it("reconnects the gateway when the phone's clock jumps 10 minutes ahead while it runs", async () => {
+    const g = await signInAndStartGateway();
+    phone!.setClockOffset(10 * MINUTE);
+    const rejectionsBefore = cloud.broker.rejections.length;
+    expect(await cloud.console.closeConnection(g.gatewayId)).toBe(true);
+    await until('the broker refuses the skewed signatures', () => cloud.broker.rejections.length > rejectionsBefore);
+    // The refusals start a renewal, whose identity-pool answers tell the phone the cloud's time.
+    await until('the gateway is connected again', () => g.state.connected && cloud.console.connectedGateways().includes(g.gatewayId));
+    expect(new Set(cloud.broker.rejections.slice(rejectionsBefore).map((r) => r.reason))).toEqual(new Set(['signature not yet valid']));
+    expect(Math.abs(serviceClock.offsetMs + 10 * MINUTE)).toBeLessThan(2000);
+  });
+
   it("signs an AppSync query refused for its date again on the cloud's time, once", async () => {
     phone!.setClockOffset(10 * MINUTE);
     credentialHolder.install(await settle(IdentityService.login(EMAIL, PASSWORD)));
