@@ -6,6 +6,7 @@
 // fake clock.
 
 let base: DateConstructor | undefined;
+let shifted: DateConstructor | undefined;
 let offsetMs = 0;
 
 /** The true time in ms: the clock beneath any phone offset. */
@@ -40,10 +41,13 @@ export function setGlobalClockOffset(ms: number): number {
   offsetMs = ms;
   if (ms !== 0 && base === undefined) {
     base = Date;
-    globalThis.Date = shiftedDate(base, () => offsetMs);
+    shifted = shiftedDate(base, () => offsetMs);
+    globalThis.Date = shifted;
   } else if (ms === 0 && base !== undefined) {
-    globalThis.Date = base;
+    // Whoever replaced the shifted Date since (fake timers installed later) keeps theirs.
+    if (globalThis.Date === shifted) globalThis.Date = base;
     base = undefined;
+    shifted = undefined;
   }
   return before;
 }
