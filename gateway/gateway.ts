@@ -92,6 +92,11 @@ export interface GatewayOptions {
    * the running gateway without rebuilding it.
    */
   credentials?: (() => SigningCredentials) | null;
+  /**
+   * The time to sign each (re)connect with; the phone's clock by default. An owner that knows
+   * how far the phone's clock is off the cloud's gives the corrected time here.
+   */
+  clock?: (() => Date) | null;
   keyPath?: string | null;
   certPath?: string | null;
   caPath?: string | null;
@@ -202,6 +207,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
     // 6. The MQTT client; it starts connecting by itself.
     const accessKeyId = orDefault(options.accessKeyId, undefined);
     const credentials = orDefault(options.credentials, undefined);
+    const clock = orDefault(options.clock, undefined);
     const signsRequests = credentials !== undefined || (typeof accessKeyId === 'string' && accessKeyId !== '');
     const defaultProtocol: MqttProtocol = signsRequests ? 'wss' : 'mqtts';
     this.gatewayDevice = buildMqttClient({
@@ -215,6 +221,7 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
       secretKey: orDefault(options.secretKey, undefined),
       sessionToken: orDefault(options.sessionToken, undefined),
       ...(credentials ? { credentials } : {}),
+      ...(clock ? { clock } : {}),
       debug: options.debug === true,
     });
 

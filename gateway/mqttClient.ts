@@ -66,6 +66,8 @@ export interface MqttClientSettings {
    * client always signs with its owner's current credentials.
    */
   credentials?: () => SigningCredentials;
+  /** The signing time of each presign; the phone's clock by default. */
+  clock?: () => Date;
   /** mqtt.js's own trace of what it does, on the console. */
   debug: boolean;
 }
@@ -139,9 +141,9 @@ function signingCredentials(settings: MqttClientSettings): () => SigningCredenti
  * usable credentials the attempt goes out unsigned instead; the broker refuses it, and the run of
  * refusals tells the owner to renew them.
  */
-function presignOrRefuse(url: string, credentials: () => SigningCredentials): string {
+function presignOrRefuse(url: string, credentials: () => SigningCredentials, clock: () => Date): string {
   try {
-    return presignIotUrl(url, credentials(), new Date());
+    return presignIotUrl(url, credentials(), clock());
   } catch (error) {
     engineLog.log('MQTT: no usable credentials to sign the connection:', error instanceof Error ? error.message : String(error));
     return url;
@@ -158,7 +160,7 @@ function wssOptions(settings: MqttClientSettings, target: HostAndPort): IClientO
     clientId: settings.clientId,
     ...TIMER_VARIANT,
     // Called for every connection attempt, so each one carries a fresh signature and date.
-    transformWsUrl: (url) => presignOrRefuse(url, credentials),
+    transformWsUrl: (url) => presignOrRefuse(url, credentials, settings.clock ?? (() => new Date())),
     ...(settings.caPath ? { ca: readCertificateFile(settings.caPath) } : {}),
     ...debugOptions(settings.debug),
   };

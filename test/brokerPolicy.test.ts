@@ -35,7 +35,7 @@ async function register(session: StandInSession, tenant: TenantRecord): Promise<
 }
 
 beforeAll(async () => {
-  cloud = await startStandInCloud({ policy: true, now: () => Date.now() + clockOffset });
+  cloud = await startStandInCloud({ policy: true, stage: 'dev', now: () => Date.now() + clockOffset });
   ({ agent } = trustingFetch(cloud));
   vi.stubGlobal('fetch', trustingFetch(cloud).fetch);
   [aliceTenant] = cloud.console.addUser('alice@example.test', PASSWORD, { tenants: [{ name: 'Alice Org' }] }).tenants;
@@ -123,7 +123,9 @@ describe('the soft-gateway policy', () => {
     await cloud.broker.waitForClient(id);
     const cases: Array<[string, number]> = [
       [`dev/${aliceTenant.id}/${id}/shadow/#`, 0],
-      [`prod/${aliceTenant.id}/gateways/${id}/c2g`, 0],
+      [`dev/${aliceTenant.id}/gateways/${id}/c2g`, 0],
+      [`prod/${aliceTenant.id}/gateways/${id}/c2g`, 128],
+      [`beta/${aliceTenant.id}/${id}/shadow/#`, 128],
       [`$aws/things/${id}/shadow/get/accepted`, 0],
       [`dev/${bobTenant.id}/gateways/${other}/c2g`, 128],
       [`dev/${aliceTenant.id}/gateways/${other}/c2g`, 128],
@@ -140,6 +142,18 @@ describe('the soft-gateway policy', () => {
     await closed;
     expect(cloud.broker.refusals.at(-1)).toMatchObject({ clientId: id, action: 'publish', topic: `dev/${bobTenant.id}/gateways/${other}/g2c` });
     expect(cloud.broker.messages.some((m) => m.topic.includes(other))).toBe(false);
+  });
+
+  it("ends a gateway that publishes under its own ids in another stage than its deployment's", async () => {
+    const id = await register(alice, aliceTenant);
+    expect(cloud.console.registrations().find((r) => r.gatewayId === id)).toMatchObject({ stage: 'dev' });
+    const c = client(id, alice.credentials);
+    await cloud.broker.waitForClient(id);
+    const closed = new Promise<void>((resolve) => c.once('close', () => resolve()));
+    c.publish(`beta/${aliceTenant.id}/gateways/${id}/g2c`, '{}');
+    await closed;
+    expect(cloud.broker.refusals.at(-1)).toMatchObject({ clientId: id, action: 'publish', topic: `beta/${aliceTenant.id}/gateways/${id}/g2c` });
+    expect(cloud.broker.messages.some((m) => m.topic.startsWith('beta/'))).toBe(false);
   });
 
   it('refuses an unregistered client id, a gateway of another identity, and credentials not from the identity pool', async () => {

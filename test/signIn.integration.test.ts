@@ -2,16 +2,18 @@
 // libraries against the stand-in cloud: SRP sign-in, identity-pool credentials, the tenant list
 // over signed GraphQL, registration at the device API, the Gateway over WSS on the simulated
 // phone, and its device connection reaching the store. Then the credentials' renewal across a
-// broker-ended connection, the sign-out that a revoked refresh token leads to, and a check that
-// no secret reached the plain storage or the console on the way.
+// broker-ended connection, the sign-out that a revoked refresh token leads to, a second user on
+// the same phone, the sign-out's revocation of the refresh token, a phone clock ten minutes off
+// the cloud's, and a check that no secret reached the plain storage or the console on the way.
 //
 // Timers (the gateway's, the broker's, the simulated phone's, the renewal's) and the clock are
 // faked; sockets and HTTP run on real I/O, which the helpers below let through between steps.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { credentialHolder } from '../app/cloud/credentialHolder';
 import { resetEnvironmentServiceForTesting } from '../app/cloud/environmentService';
-import { GatewaySessionService, resetGatewaySessionForTesting } from '../app/cloud/gatewaySessionService';
-import { IdentityService, resetIdentityServiceForTesting } from '../app/cloud/identityService';
+import { CURRENT_ORG_TAG, GATEWAY_TAG, GatewaySessionService, resetGatewaySessionForTesting } from '../app/cloud/gatewaySessionService';
+import { IdentityService, resetIdentityServiceForTesting, SIGN_IN_KEY, SignOutService } from '../app/cloud/identityService';
+import { resetServiceClockForTesting, serviceClock } from '../app/cloud/serviceClock';
 import { publishSettings, unpublishSettings } from '../app/cloud/settings';
 import { resetTenantServiceForTesting, TenantService } from '../app/cloud/tenantService';
 import { resetConnectTimeoutSecondsForTesting, stripUuidDashes } from '../app/platform/phoneBluetoothAdapter';
@@ -26,6 +28,8 @@ import { trustLoopbackCa } from '../sim/cloud/trustLoopbackCa';
 
 const EMAIL = 'ada@example.com';
 const PASSWORD = 'Correct-Horse-9';
+const OTHER_EMAIL = 'bo@example.com';
+const MINUTE = 60_000;
 const DEVICE = 'C4:7C:8D:6A:30:01';
 const SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
@@ -36,6 +40,8 @@ let phone: SimPhone | undefined;
 let gateway: Gateway | undefined;
 const realFetch = globalThis.fetch;
 
+/** Each GraphQL request's answer status, in order. */
+let graphqlStatuses: number[] = [];
 /** Everything written to the console during the tests that have ended, as text. */
 const written: string[] = [];
 /** Every secret that passed through the app, gathered from the replies and the holder. */
@@ -50,6 +56,7 @@ function keepSecret(value: unknown): void {
 /** Passes every request on and notes the secrets in the replies the app gets. */
 async function recordingFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
   const response = await realFetch(input, init);
+  if (String(input instanceof Request ? input.url : input) === cloud.settings.GRAPHQL_URL) graphqlStatuses.push(response.status);
   const text = await response.clone().text();
   try {
     const body = JSON.parse(text) as Record<string, unknown>;
@@ -79,6 +86,9 @@ beforeAll(async () => {
   cloud.console.addUser(EMAIL, PASSWORD, {
     tenants: [{ id: 'tenant-ada', name: 'Ada Labs', profile: { name: 'Ada Labs' } }],
   });
+  cloud.console.addUser(OTHER_EMAIL, PASSWORD, {
+    tenants: [{ id: 'tenant-bo', name: 'Bo Works', profile: { name: 'Bo Works' } }],
+  });
   cloud.console.putFirmware('/firmware/none.bin', new Uint8Array([0]));
 });
 
@@ -96,6 +106,8 @@ beforeEach(() => {
   resetTenantServiceForTesting();
   resetGatewaySessionForTesting();
   resetEnvironmentServiceForTesting();
+  resetServiceClockForTesting();
+  graphqlStatuses = [];
   credentialHolder.subscribe((credentials) => {
     keepSecret(credentials?.secretAccessKey);
     keepSecret(credentials?.sessionToken);
@@ -141,16 +153,33 @@ async function cleanUp(): Promise<void> {
   written.push(...consoleOutput());
 }
 
-/** What the login page and the App do: sign in, choose the one organization, start the gateway. */
-async function signInAndStartGateway(): Promise<Gateway> {
-  credentialHolder.install(await settle(IdentityService.login(EMAIL, PASSWORD)));
-  const tenants = await settle(TenantService.getTenants());
-  expect(tenants).toEqual([{ id: 'tenant-ada', name: 'Ada Labs', apiKey: expect.any(String) }]);
-  GatewaySessionService.setCurrentOrganization(tenants[0]);
+/**
+ * What the login page and the App do: sign in, choose the one organization (unless one is
+ * stored), start the gateway.
+ */
+async function signInAndStartGateway(
+  email = EMAIL,
+  organization: { id: string; name: string } = { id: 'tenant-ada', name: 'Ada Labs' },
+): Promise<Gateway> {
+  credentialHolder.install(await settle(IdentityService.login(email, PASSWORD)));
+  if (!(await settle(GatewaySessionService.getCurrentTenant()))) {
+    const tenants = await settle(TenantService.getTenants());
+    expect(tenants).toEqual([{ ...organization, apiKey: expect.any(String) }]);
+    GatewaySessionService.setCurrentOrganization(tenants[0]);
+  }
   gateway = await settle(GatewaySessionService.handleGatewayConnect());
   const running = gateway;
   await until('the gateway connects', () => running.state.connected && cloud.console.connectedGateways().includes(running.gatewayId));
   return running;
+}
+
+/** A new start of the page on the same phone: the services' memory goes, the storage stays. */
+function restartPage(): void {
+  resetIdentityServiceForTesting();
+  resetTenantServiceForTesting();
+  resetGatewaySessionForTesting();
+  resetEnvironmentServiceForTesting();
+  resetServiceClockForTesting();
 }
 
 function storeHasDeviceConnected(): boolean {
@@ -225,6 +254,75 @@ describe('sign-in to a running gateway on the stand-in cloud', () => {
     await until('the protected storage is wiped', () => Object.keys(phone!.protectedStorage.snapshot()).length === 0);
     expect(credentialHolder.get()).toBeUndefined();
     expect(consoleOutput().join('\n')).toContain('the sign-in can no longer be renewed (NotAuthorizedException');
+  });
+
+  it("gives a second user on the phone neither the first user's organization nor its gateway", async () => {
+    const first = await signInAndStartGateway();
+    // The first user's stored sign-in stops working; the next start shows the login form.
+    cloud.console.revokeRefreshTokens(EMAIL);
+    await settle(first.close());
+    gateway = undefined;
+    restartPage();
+    await expect(settle(IdentityService.resumeSession())).rejects.toMatchObject({ code: 'NotAuthorizedException' });
+    expect(phone!.localStorage.getItem(CURRENT_ORG_TAG)).not.toBeNull();
+
+    const second = await signInAndStartGateway(OTHER_EMAIL, { id: 'tenant-bo', name: 'Bo Works' });
+    expect(second.gatewayId).not.toBe(first.gatewayId);
+    expect(second.tenantId).toBe('tenant-bo');
+    expect(cloud.console.registrations().find((r) => r.gatewayId === second.gatewayId)).toMatchObject({
+      tenantId: 'tenant-bo',
+      identityId: credentialHolder.get()?.identityId,
+    });
+    expect(phone!.localStorage.getItem(GATEWAY_TAG)).toBe(JSON.stringify({ gatewayId: second.gatewayId }));
+  });
+
+  it('signs out revoking the refresh token, which the pool then refuses', async () => {
+    await signInAndStartGateway();
+    const refreshToken = phone!.protectedStorage.snapshot()[SIGN_IN_KEY];
+    const refresh = () =>
+      cloud.userPool.handle('InitiateAuth', {
+        ClientId: cloud.userPool.clientId,
+        AuthFlow: 'REFRESH_TOKEN_AUTH',
+        AuthParameters: { REFRESH_TOKEN: refreshToken },
+      });
+    expect((await refresh()).status).toBe(200);
+    await settle(SignOutService.logout());
+    expect(phone!.reloads).toBe(1);
+    expect((await refresh()).body).toEqual({ __type: 'NotAuthorizedException', message: 'Refresh Token has been revoked' });
+  });
+
+  it.each([
+    ['ahead of', 10 * MINUTE],
+    ['behind', -10 * MINUTE],
+  ])("with the phone's clock 10 minutes %s the cloud's: lists the organization and connects at the first try", async (_how, offset) => {
+    phone!.setClockOffset(offset);
+    const rejectionsBefore = cloud.broker.rejections.length;
+    await signInAndStartGateway();
+    expect(graphqlStatuses[0]).toBe(200);
+    expect(cloud.broker.rejections.slice(rejectionsBefore)).toEqual([]);
+    expect(Math.abs(serviceClock.offsetMs + offset)).toBeLessThan(2000);
+  });
+
+  it("reconnects the gateway when the phone's clock jumps 10 minutes ahead while it runs", async () => {
+    const g = await signInAndStartGateway();
+    phone!.setClockOffset(10 * MINUTE);
+    const rejectionsBefore = cloud.broker.rejections.length;
+    expect(await cloud.console.closeConnection(g.gatewayId)).toBe(true);
+    await until('the broker refuses the skewed signatures', () => cloud.broker.rejections.length > rejectionsBefore);
+    // The refusals start a renewal, whose identity-pool answers tell the phone the cloud's time.
+    await until('the gateway is connected again', () => g.state.connected && cloud.console.connectedGateways().includes(g.gatewayId));
+    expect(new Set(cloud.broker.rejections.slice(rejectionsBefore).map((r) => r.reason))).toEqual(new Set(['signature not yet valid']));
+    expect(Math.abs(serviceClock.offsetMs + 10 * MINUTE)).toBeLessThan(2000);
+  });
+
+  it("signs an AppSync query refused for its date again on the cloud's time, once", async () => {
+    phone!.setClockOffset(10 * MINUTE);
+    credentialHolder.install(await settle(IdentityService.login(EMAIL, PASSWORD)));
+    // As if nothing had told the phone how far off it is.
+    resetServiceClockForTesting();
+    const tenants = await settle(TenantService.getTenants());
+    expect(tenants.map((t) => t.id)).toEqual(['tenant-ada']);
+    expect(graphqlStatuses).toEqual([403, 200]);
   });
 
   it('let no secret reach the plain storage or the console', () => {

@@ -46,11 +46,12 @@ async function graphql(
   credentials: StandInSession['credentials'],
   query: string,
   tamper: (r: { headers: Record<string, string>; body: string }) => void = () => {},
-): Promise<{ status: number; body: { data?: unknown; errors?: Array<{ errorType: string; message: string }> } }> {
-  const request = await signedGraphqlRequest(cloud.settings.GRAPHQL_URL, JSON.stringify({ query, operationName: 'account' }), credentials, new Date(Date.now() + clockOffset));
+  signedAt = new Date(Date.now() + clockOffset),
+): Promise<{ status: number; date: string | null; body: { data?: unknown; errors?: Array<{ errorType: string; message: string }> } }> {
+  const request = await signedGraphqlRequest(cloud.settings.GRAPHQL_URL, JSON.stringify({ query, operationName: 'account' }), credentials, signedAt);
   tamper(request);
   const reply = await cloudFetch(cloud.settings.GRAPHQL_URL, { method: 'POST', headers: request.headers, body: request.body });
-  return { status: reply.status, body: (await reply.json()) as never };
+  return { status: reply.status, date: reply.headers.get('date'), body: (await reply.json()) as never };
 }
 
 describe('AppSync', () => {
@@ -114,6 +115,54 @@ describe('AppSync', () => {
       clockOffset = 0;
     }
     expect((await graphql(credentials, SINGLE_TENANT)).status).toBe(200);
+  });
+});
+
+describe('AppSync signing dates', () => {
+  const MINUTE = 60_000;
+
+  it.each([
+    ['4 min 50 s ahead', 200, 4 * MINUTE + 50_000],
+    ['4 min 50 s behind', 200, -(4 * MINUTE + 50_000)],
+    ['5 min 10 s ahead', 403, 5 * MINUTE + 10_000],
+    ['5 min 10 s behind', 403, -(5 * MINUTE + 10_000)],
+    ['10 min behind', 403, -10 * MINUTE],
+  ])("a request signed %s of the service's clock: %i", async (_name, status, skew) => {
+    const reply = await graphql(sessions.one.credentials, SINGLE_TENANT, undefined, new Date(Date.now() + skew));
+    expect(reply.status).toBe(status);
+    if (status === 403) expect(reply.body.errors?.[0]).toEqual({ errorType: 'InvalidSignatureException', message: 'Signature expired.' });
+  });
+
+  it("dates every answer, refusals too, on the service's own clock", async () => {
+    clockOffset = 42 * MINUTE;
+    try {
+      const refused = await graphql(sessions.one.credentials, SINGLE_TENANT, undefined, new Date());
+      expect(refused.status).toBe(403);
+      expect(Math.abs(Date.parse(refused.date ?? '') - (Date.now() + clockOffset))).toBeLessThan(2000);
+    } finally {
+      clockOffset = 0;
+    }
+  });
+});
+
+describe('bodies over 2 MiB', () => {
+  const big = 'x'.repeat(2 * 1024 * 1024 + 1);
+
+  it.each([
+    ['AppSync', () => cloud.settings.GRAPHQL_URL, { 'Content-Type': 'application/json' }],
+    ['the device API', () => `${cloud.settings.DEVICE_API_ENDPOINT}/soft-gateways`, { 'Content-Type': 'application/json', Authorization: 'Bearer x' }],
+    ['the console', () => `${cloud.origin}/console/users`, { 'Content-Type': 'application/json' }],
+  ])('are answered 413 by %s', async (_name, url, headers) => {
+    const reply = await cloudFetch(url(), { method: 'POST', headers, body: big });
+    expect(reply.status).toBe(413);
+    await reply.arrayBuffer();
+  });
+
+  it('just 2 MiB is still read', async () => {
+    const body = JSON.stringify({ email: 'big@example.test', password: PASSWORD, pad: 'y'.repeat(2 * 1024 * 1024 - 200) });
+    expect(Buffer.byteLength(body)).toBeLessThanOrEqual(2 * 1024 * 1024);
+    const reply = await cloudFetch(`${cloud.origin}/console/users`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    expect(reply.status).toBe(200);
   });
 });
 

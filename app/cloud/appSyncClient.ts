@@ -1,9 +1,11 @@
 // A small GraphQL client for AWS AppSync with IAM authorization: each request is one POST of
 // the document, signed with AWS Signature Version 4 (service "appsync"). No cache, nothing
-// persisted, nothing queued: a failure goes straight to the caller.
+// persisted, nothing queued: a failure goes straight to the caller. The one exception is a
+// refusal that shows the phone's clock off: signed again on the service's time, it goes once more.
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import type { AwsCredentials } from './credentialHolder';
+import { serviceClock } from './serviceClock';
 
 export interface AppSyncClientOptions {
   url: string;
@@ -51,8 +53,34 @@ export class AppSyncClient {
   async query(document: string, operationName?: string): Promise<unknown> {
     const credentials = this.#credentials();
     if (!credentials) throw new Error('No AWS credentials to sign the GraphQL request with');
-    const url = new URL(this.url);
     const body = JSON.stringify({ query: document, ...(operationName ? { operationName } : {}), variables: {} });
+    let response = await this.#send(body, credentials);
+    const date = response.headers.get('date');
+    // Refused for its date: the service's Date says by how much the phone is off.
+    if (response.status === 403 && serviceClock.learn(date)) {
+      await response.arrayBuffer().catch(() => undefined);
+      response = await this.#send(body, credentials);
+    }
+    else if (response.ok) serviceClock.learn(date);
+    const text = await response.text();
+    let reply: GraphQLReply | undefined;
+    try {
+      reply = JSON.parse(text) as GraphQLReply;
+    } catch {
+      reply = undefined;
+    }
+    if (!response.ok) {
+      throw new AppSyncError(errorText(reply?.errors) ?? `GraphQL request failed with status ${response.status}`, response.status, reply?.errors);
+    }
+    if (!reply) throw new AppSyncError('GraphQL reply is not JSON', response.status);
+    const errors = errorText(reply.errors);
+    if (errors !== undefined) throw new AppSyncError(errors, response.status, reply.errors);
+    return reply.data;
+  }
+
+  /** One signed POST of the body, dated by the service clock. */
+  async #send(body: string, credentials: AwsCredentials): Promise<Response> {
+    const url = new URL(this.url);
     const signer = new SignatureV4({
       service: 'appsync',
       region: this.region,
@@ -74,26 +102,12 @@ export class AppSyncClient {
       query,
       headers: { host: url.host, accept: 'application/json', 'content-type': 'application/json' },
       body,
-    });
+    }, { signingDate: serviceClock.now() });
     // The page's fetch sets Host itself (to the same value that was signed).
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(signed.headers)) {
       if (name.toLowerCase() !== 'host') headers[name] = value;
     }
-    const response = await fetch(this.url, { method: 'POST', headers, body });
-    const text = await response.text();
-    let reply: GraphQLReply | undefined;
-    try {
-      reply = JSON.parse(text) as GraphQLReply;
-    } catch {
-      reply = undefined;
-    }
-    if (!response.ok) {
-      throw new AppSyncError(errorText(reply?.errors) ?? `GraphQL request failed with status ${response.status}`, response.status, reply?.errors);
-    }
-    if (!reply) throw new AppSyncError('GraphQL reply is not JSON', response.status);
-    const errors = errorText(reply.errors);
-    if (errors !== undefined) throw new AppSyncError(errors, response.status, reply.errors);
-    return reply.data;
+    return fetch(this.url, { method: 'POST', headers, body });
   }
 }

@@ -7,6 +7,7 @@
 // A failed renewal is logged and tried again with back-off; it never throws. A failure that no
 // retry can mend (the user pool no longer accepts the refresh token) goes to `onSignInLost`.
 import type { AwsCredentials, CredentialHolder } from './credentialHolder';
+import { serviceClock } from './serviceClock';
 
 export interface RenewalTimers {
   now(): number;
@@ -14,9 +15,12 @@ export interface RenewalTimers {
   clearTimeout(handle: unknown): void;
 }
 
-/** The event loop's timers, looked up at each call (so tests' fake timers apply). */
+/**
+ * The event loop's timers, looked up at each call (so tests' fake timers apply). The expiry is
+ * the cloud's time, so it is compared with the cloud's clock as the phone knows it.
+ */
 export const systemTimers: RenewalTimers = {
-  now: () => Date.now(),
+  now: () => serviceClock.now().getTime(),
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };

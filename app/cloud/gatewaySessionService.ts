@@ -21,6 +21,7 @@ import { credentialHolder, type AwsCredentials } from './credentialHolder';
 import { describeError } from './credentialRenewal';
 import { EnvironmentService, environmentStage } from './environmentService';
 import { IdentityService } from './identityService';
+import { serviceClock } from './serviceClock';
 import { getSetting, PROD_SETTINGS } from './settings';
 import { TenantService, type Tenant } from './tenantService';
 
@@ -72,6 +73,26 @@ async function getCurrentTenant(): Promise<Tenant | undefined> {
   return { id: record.id, name: record.name, ...(apiKey !== undefined ? { apiKey } : {}) };
 }
 
+/**
+ * Forgets the chosen organization (both parts) and the registration: they are the previous
+ * user's, and the next user chooses and registers afresh.
+ */
+async function forgetOrganization(): Promise<void> {
+  const plain = getLocalStorage();
+  const had = plain.getItem(CURRENT_ORG_TAG) !== null || plain.getItem(GATEWAY_TAG) !== null;
+  plain.removeItem(CURRENT_ORG_TAG);
+  plain.removeItem(GATEWAY_TAG);
+  cachedOrganization = undefined;
+  memoryApiKey = undefined;
+  // A write of the old key still under way must not land after its removal.
+  await organizationWrite;
+  const secrets = getProtectedStorage();
+  if (secrets) await secrets.remove(CURRENT_ORG_TAG);
+  if (had) console.log("another user signed in: the previous user's organization and gateway are forgotten");
+}
+
+IdentityService.whenAnotherUserSignsIn(forgetOrganization);
+
 async function getTenantId(): Promise<string> {
   const tenant = await getCurrentTenant();
   if (!tenant || typeof tenant.id !== 'string' || tenant.id === '') throw new Error('No organization has been chosen');
@@ -118,7 +139,7 @@ function signingCredentials(initial: AwsCredentials): () => SigningCredentials {
   return () => {
     last = credentialHolder.get() ?? last;
     const expiration = last.expiration?.getTime();
-    if (expiration !== undefined && expiration <= Date.now()) {
+    if (expiration !== undefined && expiration <= serviceClock.now().getTime()) {
       void IdentityService.renewCredentials('a reconnect found the credentials expired');
     }
     return { accessKeyId: last.accessKeyId, secretKey: last.secretAccessKey, sessionToken: last.sessionToken };
@@ -141,6 +162,7 @@ function createGatewayInstance(gatewayId: string, tenantId: string, GatewayEngin
     secretKey: credentials.secretAccessKey,
     sessionToken: credentials.sessionToken,
     credentials: signingCredentials(credentials),
+    clock: () => serviceClock.now(),
     host: host === undefined || host === '' ? DEFAULT_MQTT_HOST : host,
     debug: false,
     gatewayId,

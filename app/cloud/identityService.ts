@@ -17,7 +17,9 @@ import { credentialHolder, type AwsCredentials } from './credentialHolder';
 import { CredentialRenewal, describeError, type RenewalTimers } from './credentialRenewal';
 import { EnvironmentService } from './environmentService';
 import { getSetting, PROD_SETTINGS } from './settings';
+import { serviceClock } from './serviceClock';
 import { MemoryTokenStorage } from './tokenStorage';
+import { stopRetryingRefusals } from './userPoolRetries';
 
 export { credentialHolder, CredentialHolder, type AwsCredentials } from './credentialHolder';
 
@@ -27,6 +29,8 @@ export const SIGN_IN_KEY = 'ombracloudCognitoData';
 export const TESSARY_KEY = 'tessaryRefreshToken';
 
 export const SESSION_NOT_AVAILABLE = 'session not available';
+/** The name of the failure of a stored sign-in that holds no refresh token. */
+export const NO_REFRESH_TOKEN = 'NoRefreshToken';
 
 export interface StoredSignIn {
   username?: string;
@@ -68,26 +72,52 @@ function getConfig(): IdentityConfig {
   const userPoolEndpoint = getSetting('COGNITO_USER_POOL_ENDPOINT') || undefined;
   const identityPoolEndpoint = getSetting('COGNITO_IDENTITY_POOL_ENDPOINT') || undefined;
   const tokenStorage = new MemoryTokenStorage();
+  const userPool = new CognitoUserPool({
+    UserPoolId: userPoolId,
+    ClientId: clientId,
+    Storage: tokenStorage,
+    ...(userPoolEndpoint ? { endpoint: userPoolEndpoint } : {}),
+  });
+  stopRetryingRefusals(userPool);
+  const identityClient = new CognitoIdentityClient({
+    region,
+    ...(identityPoolEndpoint ? { endpoint: identityPoolEndpoint } : {}),
+  });
+  learnClockFrom(identityClient);
   config = {
     clientId,
     userPoolId,
     identityPoolId,
     region,
     providerName: `cognito-idp.${region}.amazonaws.com/${userPoolId}`,
-    userPool: new CognitoUserPool({
-      UserPoolId: userPoolId,
-      ClientId: clientId,
-      Storage: tokenStorage,
-      ...(userPoolEndpoint ? { endpoint: userPoolEndpoint } : {}),
-    }),
-    identityClient: new CognitoIdentityClient({
-      region,
-      ...(identityPoolEndpoint ? { endpoint: identityPoolEndpoint } : {}),
-    }),
+    userPool,
+    identityClient,
     tokenStorage,
   };
   startRenewal();
   return config;
+}
+
+/**
+ * The identity pool's answers date the cloud's clock: every sign-in, resume and renewal asks it,
+ * before any signed request of the app goes out. Its own calls here are unsigned, so it needs no
+ * correction itself.
+ */
+function learnClockFrom(client: CognitoIdentityClient): void {
+  const dateOf = (response: unknown) => (response as { headers?: Record<string, string | undefined> } | undefined)?.headers?.date;
+  client.middlewareStack.add(
+    (next) => async (args) => {
+      try {
+        const result = await next(args);
+        serviceClock.learn(dateOf(result.response));
+        return result;
+      } catch (error) {
+        serviceClock.learn(dateOf((error as { $response?: unknown } | null)?.$response));
+        throw error;
+      }
+    },
+    { step: 'deserialize', name: 'learnServiceClock' },
+  );
 }
 
 // --- the user pool, promised ----------------------------------------------------------------------
@@ -120,8 +150,14 @@ function authenticate(username: string, password: string, cfg: IdentityConfig): 
 }
 
 function refreshUserSession(user: CognitoUser, refreshToken: string | undefined): Promise<CognitoUserSession> {
+  if (!refreshToken) {
+    // Nothing the pool could accept: no request is made.
+    const error = new Error('The stored sign-in holds no refresh token');
+    error.name = NO_REFRESH_TOKEN;
+    return Promise.reject(error);
+  }
   return new Promise((resolve, reject) => {
-    user.refreshSession(new CognitoRefreshToken({ RefreshToken: refreshToken ?? '' }), (error: unknown, session: CognitoUserSession | null) => {
+    user.refreshSession(new CognitoRefreshToken({ RefreshToken: refreshToken }), (error: unknown, session: CognitoUserSession | null) => {
       if (error) reject(error);
       else if (!session) reject(new Error('No token in storage.'));
       else resolve(session);
@@ -243,11 +279,50 @@ function readStoredUserName(): string | undefined {
 
 // --- the operations -------------------------------------------------------------------------------
 
+/** Told when a password sign-in succeeds for another user than the stored sign-in's. */
+type UserChangeListener = () => Promise<void> | void;
+const userChangeListeners = new Set<UserChangeListener>();
+
+/**
+ * Calls `listener` when a password sign-in succeeds for a user other than the one whose sign-in
+ * is stored, before the sign-in resolves: what the previous user left behind (an organization, a
+ * registration) is not the new user's. Returns the way to stop.
+ */
+function whenAnotherUserSignsIn(listener: UserChangeListener): () => void {
+  userChangeListeners.add(listener);
+  return () => {
+    userChangeListeners.delete(listener);
+  };
+}
+
+/** The user name of our stored record, even behind a community-site record; nothing without a record. */
+function storedRecordUser(): { username?: string } | undefined {
+  const text = getLocalStorage().getItem(SIGN_IN_KEY);
+  if (text === null) return undefined;
+  try {
+    return { username: optionalText(parseRecord(text).username) };
+  } catch {
+    return {};
+  }
+}
+
+async function tellOfUserChange(): Promise<void> {
+  for (const listener of [...userChangeListeners]) {
+    try {
+      await listener();
+    } catch (failure) {
+      console.error("could not remove the previous user's data", describeError(failure));
+    }
+  }
+}
+
 /** Signs in; the caller installs the credentials it resolves with. */
 async function login(username: string, password: string): Promise<AwsCredentials> {
   const cfg = getConfig();
   const session = await authenticate(username, password, cfg);
   const credentials = await obtainCredentials(session.getIdToken().getJwtToken(), cfg);
+  const stored = storedRecordUser();
+  if (stored && stored.username !== username) await tellOfUserChange();
   await storeSignIn(username, session.getRefreshToken().getToken());
   return credentials;
 }
@@ -268,7 +343,24 @@ async function resumeSession(): Promise<void> {
   await setCredentials(session.getIdToken().getJwtToken());
 }
 
-/** Removes the stored sign-in and signs the pool's current user out. */
+/**
+ * Signs the user out of the pool and revokes the session's refresh token there, so that it gets
+ * no new tokens afterwards. A revocation that fails (offline, refused) is logged and the sign-out
+ * goes on: the library's memory of the user is forgotten either way.
+ */
+function signOutRevoking(user: CognitoUser): Promise<void> {
+  return new Promise((resolve) => {
+    user.signOut((error?: unknown) => {
+      if (error) {
+        console.error('could not revoke the sign-in at the user pool', describeError(error));
+        user.signOut();
+      }
+      resolve();
+    });
+  });
+}
+
+/** Removes the stored sign-in and signs the pool's current user out, revoking its refresh token. */
 async function logout(): Promise<void> {
   const cfg = getConfig();
   await clearStoredSignIn();
@@ -276,7 +368,7 @@ async function logout(): Promise<void> {
   if (current) {
     const { user, session } = await getCurrentSession();
     user.setSignInUserSession(session);
-    user.signOut();
+    await signOutRevoking(user);
   }
 }
 
@@ -300,7 +392,7 @@ async function renewFromSignIn(): Promise<void> {
 /** A renewal failure that no retry mends: the pool refuses the refresh token, or nothing is left to renew from. */
 function isSignInLost(error: unknown): boolean {
   const code = (error as { code?: unknown; name?: unknown } | null)?.code ?? (error as { name?: unknown } | null)?.name;
-  if (code === 'NotAuthorizedException') return true;
+  if (code === 'NotAuthorizedException' || code === NO_REFRESH_TOKEN) return true;
   return error instanceof Error && error.message === SESSION_NOT_AVAILABLE;
 }
 
@@ -328,6 +420,7 @@ export const IdentityService = {
   logout,
   getUserName,
   renewCredentials,
+  whenAnotherUserSignsIn,
   readStoredSignIn,
   storeSignIn,
   clearStoredSignIn,

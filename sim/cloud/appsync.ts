@@ -10,6 +10,7 @@ import type { AccountDirectory, IdentityDirectory, TenantRecord } from './accoun
 import type { AwsCredentials, CredentialStore } from './credentials';
 import { checkSignedRequest, type SigningFailure } from './headerSignCheck';
 import { BodyTooLargeError, pathOf, readBody, sendJson } from './http';
+import { trueNow } from '../clock';
 
 export const GRAPHQL_PATH = '/graphql';
 
@@ -128,7 +129,7 @@ export class AppSyncService {
   private readonly now: () => number;
 
   constructor(private readonly options: AppSyncOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? trueNow;
   }
 
   /** Serves POST /graphql; false for any other path. */

@@ -17,6 +17,7 @@ import { CredentialStore, isExpired, type AwsCredentials } from './credentials';
 import { startHttpsServer, type LoopbackHttpsServer } from './httpsServer';
 import { checkPresignedRequest } from './presignCheck';
 import type { GatewayRegistry, SoftGatewayRecord } from './registry';
+import { trueNow } from '../clock';
 
 export const BROKER_PATH = '/mqtt';
 const SERVICE = 'iotdevicegateway';
@@ -34,8 +35,6 @@ export interface BrokerOptions {
   now?: () => number;
   /** When given, the soft-gateway policy is enforced against it (see above). */
   registry?: GatewayRegistry;
-  /** Stages a gateway's topics may start with; default STAGES. */
-  stages?: string[];
   /** Maximum lifetime of one connection, ms; default MAX_CONNECTION_MS. */
   maxConnectionMs?: number;
 }
@@ -89,7 +88,6 @@ export class MqttBroker {
   /** Connections the broker ended because they reached the maximum lifetime, by client id. */
   readonly expiredConnections: string[] = [];
   registry?: GatewayRegistry;
-  readonly stages: string[];
 
   private maxConnectionMs: number;
   private readonly now: () => number;
@@ -110,9 +108,8 @@ export class MqttBroker {
   ) {
     this.credentials = options.credentials ?? new CredentialStore();
     this.region = options.region ?? 'us-east-1';
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? trueNow;
     this.registry = options.registry;
-    this.stages = options.stages ?? STAGES;
     this.maxConnectionMs = options.maxConnectionMs ?? MAX_CONNECTION_MS;
 
     aedes.authenticate = (client, _username, _password, done) => {
@@ -221,7 +218,7 @@ export class MqttBroker {
 
   private reject(socket: Duplex, status: number, reason: string): void {
     this.rejections.push({ status, reason, time: this.now() });
-    socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nDate: ${new Date(this.now()).toUTCString()}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     this.changed();
   }
 
@@ -256,9 +253,11 @@ export class MqttBroker {
 
   /** The topic prefixes a gateway may publish and subscribe under. */
   private gatewayPrefixes(gateway: SoftGatewayRecord): string[] {
-    const { tenantId, gatewayId } = gateway;
+    const { tenantId, gatewayId, stage } = gateway;
     return [
-      ...this.stages.flatMap((stage) => [`${stage}/${tenantId}/${gatewayId}/`, `${stage}/${tenantId}/gateways/${gatewayId}/`]),
+      // Only under the stage of the deployment it registered with, as each stage is its own.
+      `${stage}/${tenantId}/${gatewayId}/`,
+      `${stage}/${tenantId}/gateways/${gatewayId}/`,
       `$aws/things/${gatewayId}/shadow/`,
     ];
   }

@@ -1,6 +1,7 @@
 // The stand-in cloud's AWS credentials: the keys it has issued and accepts. The broker checks
 // signatures against it; the identity pool stand-in issues into it.
 import { randomBytes } from 'node:crypto';
+import { trueNow } from '../clock';
 
 export interface AwsCredentials {
   accessKeyId: string;
@@ -29,7 +30,7 @@ export class CredentialStore {
   readonly now: () => number;
 
   constructor(initial: Iterable<AwsCredentials> = [], options: CredentialStoreOptions = {}) {
-    this.now = options.now ?? (() => Date.now());
+    this.now = options.now ?? trueNow;
     for (const c of initial) this.add(c);
   }
 

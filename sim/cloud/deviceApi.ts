@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountDirectory, IdentityDirectory } from './accounts';
 import { BodyTooLargeError, pathOf, readBody, sendJson, sendText } from './http';
 import type { DeviceCertificateAuthority, GatewayRegistry, SoftGatewayRecord } from './registry';
+import { trueNow } from '../clock';
 
 export const DEVICE_API_PREFIX = '/v1';
 export const SOFT_GATEWAYS_PATH = `${DEVICE_API_PREFIX}/soft-gateways`;
@@ -19,6 +20,8 @@ export interface DeviceApiOptions {
   authority: DeviceCertificateAuthority;
   /** Default Date.now. */
   now?: () => number;
+  /** The deployment's stage, recorded with each registration; default "prod". */
+  stage?: string;
   /** Told of each new registration, after it is recorded. */
   onRegistered?: (record: SoftGatewayRecord) => void;
 }
@@ -27,7 +30,7 @@ export class DeviceApiService {
   private readonly now: () => number;
 
   constructor(private readonly options: DeviceApiOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? trueNow;
   }
 
   /** Serves the device API's paths; false for any other path. */
@@ -92,7 +95,7 @@ export class DeviceApiService {
     const certificate = await authority.issue(gatewayId);
     // Another registration may have taken the last place meanwhile.
     if (full()) return conflict;
-    const record = registry.add({ gatewayId, tenantId: tenant.id, identityId: cognitoIdentityId, softGatewayType, registeredAt: this.now() });
+    const record = registry.add({ gatewayId, tenantId: tenant.id, identityId: cognitoIdentityId, softGatewayType, stage: this.options.stage ?? 'prod', registeredAt: this.now() });
     this.options.onRegistered?.(record);
     return {
       status: 200,

@@ -5,6 +5,7 @@
 // gateway itself subscribed, so the stage and tenant need no configuration.
 import { randomUUID } from 'node:crypto';
 import type { MqttBroker, RecordedMessage } from './broker';
+import { trueNow } from '../clock';
 
 export interface GatewayTopics {
   stage: string;
@@ -120,7 +121,7 @@ export class GatewayCloud {
   }
 
   private timestamp(): number {
-    return Math.floor(Date.now() / 1000);
+    return Math.floor(trueNow() / 1000);
   }
 
   /** Learns a gateway's topics from one it published on ("S/T/G/shadow/get"). */

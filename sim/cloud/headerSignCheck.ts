@@ -2,10 +2,9 @@
 // services do for ordinary calls (AppSync's IAM mode here). Built on node:crypto and the
 // presigned-URL check's helpers, apart from the client's signer, so that a fault in the signer
 // cannot hide itself.
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { isExpired, type AwsCredentials, type CredentialStore } from './credentials';
-import { MAX_AGE_MS, MAX_SKEW_MS, headerValue, hmac, parseAmzDate, rfc3986, sameSecret, sha256Hex } from './presignCheck';
+import { ALGORITHM, headerValue, parseAmzDate, rfc3986, sameSecret, sha256Hex, signatureMatches } from './presignCheck';
 
 export interface SignedRequest {
   method: string;
@@ -39,7 +38,11 @@ export type SigningVerdict =
   | { ok: true; credentials: AwsCredentials }
   | { ok: false; failure: SigningFailure; reason: string };
 
-const ALGORITHM = 'AWS4-HMAC-SHA256';
+/**
+ * How far the signing date of a header-signed request may lie from the service's clock, either
+ * way: AWS refuses a request signed more than five minutes off ("Signature expired").
+ */
+export const HEADER_SIGNATURE_WINDOW_MS = 5 * 60 * 1000;
 
 function parseAuthorization(value: string): { credential: string; signedHeaders: string; signature: string } | undefined {
   if (!value.startsWith(`${ALGORITHM} `)) return undefined;
@@ -96,7 +99,7 @@ export function checkSignedRequest(req: SignedRequest, policy: SigningPolicy): S
   const signedAt = amzDate === undefined ? undefined : parseAmzDate(amzDate);
   if (amzDate === undefined || signedAt === undefined) return fail('malformed', 'missing or malformed X-Amz-Date');
   if (shortDate !== amzDate.slice(0, 8)) return fail('malformed', 'credential date differs from X-Amz-Date');
-  if (policy.now - signedAt > MAX_AGE_MS || signedAt - policy.now > MAX_SKEW_MS) {
+  if (Math.abs(policy.now - signedAt) > HEADER_SIGNATURE_WINDOW_MS) {
     return fail('signature-expired', `Signature expired: ${amzDate} is outside the allowed time window`);
   }
 
@@ -134,14 +137,8 @@ export function checkSignedRequest(req: SignedRequest, policy: SigningPolicy): S
   }
   // The body's own digest, not a claimed one, so the signature covers what arrived.
   const canonicalRequest = [req.method, path, query, canonicalHeaders.join(''), auth.signedHeaders, sha256Hex(req.body)].join('\n');
-  const scope = `${shortDate}/${region}/${service}/aws4_request`;
-  const stringToSign = [ALGORITHM, amzDate, scope, sha256Hex(canonicalRequest)].join('\n');
-  let signingKey = hmac(`AWS4${known.secretKey}`, shortDate);
-  signingKey = hmac(signingKey, region);
-  signingKey = hmac(signingKey, service);
-  signingKey = hmac(signingKey, 'aws4_request');
-  const expected = hmac(signingKey, stringToSign);
-  const given = /^[0-9a-f]{64}$/.test(auth.signature) ? Buffer.from(auth.signature, 'hex') : undefined;
-  if (!given || !timingSafeEqual(given, expected)) return fail('signature-mismatch', 'signature does not match');
+  if (!signatureMatches(auth.signature, { secretKey: known.secretKey, shortDate, region, service, amzDate, canonicalRequest })) {
+    return fail('signature-mismatch', 'signature does not match');
+  }
   return { ok: true, credentials: known };
 }

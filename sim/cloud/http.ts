@@ -1,8 +1,8 @@
 // Small request/response helpers shared by the stand-in cloud's HTTP services.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** Largest request body any stand-in service reads; a client sending more is cut off. */
-export const MAX_BODY_BYTES = 1024 * 1024;
+/** Largest request body any stand-in service reads; a client sending more is answered 413. */
+export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 
 export class BodyTooLargeError extends Error {
   constructor() {
@@ -10,16 +10,23 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-/** Reads the whole request body, refusing more than MAX_BODY_BYTES. */
+/**
+ * Reads the whole request body, refusing more than MAX_BODY_BYTES. The socket is left open so
+ * that the caller's 413 reaches the client; the rest of the body is read and dropped, and the
+ * reply closes the connection (see `sendJson`/`sendText` on a 413).
+ */
 export function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
     req.on('data', (chunk: Buffer) => {
+      if (refused) return;
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
+        refused = true;
+        chunks.length = 0;
         reject(new BodyTooLargeError());
-        req.destroy();
         return;
       }
       chunks.push(chunk);
@@ -29,14 +36,19 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/** A 413 ends the connection: the client may still be sending the body that was refused. */
+function closing(status: number): Record<string, string> {
+  return status === 413 ? { Connection: 'close' } : {};
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown, contentType = 'application/json'): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': `${contentType}; charset=UTF-8`, 'Content-Length': String(Buffer.byteLength(text)) });
+  res.writeHead(status, { 'Content-Type': `${contentType}; charset=UTF-8`, 'Content-Length': String(Buffer.byteLength(text)), ...closing(status) });
   res.end(text);
 }
 
 export function sendText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=UTF-8', 'Content-Length': String(Buffer.byteLength(text)) });
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=UTF-8', 'Content-Length': String(Buffer.byteLength(text)), ...closing(status) });
   res.end(text);
 }
 

@@ -27,7 +27,7 @@ export type PresignVerdict =
 export const MAX_AGE_MS = 15 * 60 * 1000;
 export const MAX_SKEW_MS = 5 * 60 * 1000;
 const MAX_EXPIRES_S = 7 * 24 * 3600;
-const ALGORITHM = 'AWS4-HMAC-SHA256';
+export const ALGORITHM = 'AWS4-HMAC-SHA256';
 const SIGNATURE = 'X-Amz-Signature';
 const TOKEN = 'X-Amz-Security-Token';
 
@@ -70,6 +70,33 @@ export function sameSecret(a: string, b: string): boolean {
 
 export const hmac = (key: Buffer | string, data: string) => createHmac('sha256', key).update(data, 'utf8').digest();
 export const sha256Hex = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+export interface SignatureInput {
+  secretKey: string;
+  /** The credential scope's date, "YYYYMMDD". */
+  shortDate: string;
+  region: string;
+  service: string;
+  /** The signing date, "YYYYMMDDTHHMMSSZ". */
+  amzDate: string;
+  canonicalRequest: string;
+}
+
+/**
+ * Whether `signature` (hex, as sent) is the SigV4 signature of the canonical request: the one
+ * key derivation and string to sign of every check in the stand-in, compared in constant time.
+ */
+export function signatureMatches(signature: string, input: SignatureInput): boolean {
+  const scope = `${input.shortDate}/${input.region}/${input.service}/aws4_request`;
+  const stringToSign = [ALGORITHM, input.amzDate, scope, sha256Hex(input.canonicalRequest)].join('\n');
+  let key = hmac(`AWS4${input.secretKey}`, input.shortDate);
+  key = hmac(key, input.region);
+  key = hmac(key, input.service);
+  key = hmac(key, 'aws4_request');
+  const expected = hmac(key, stringToSign);
+  const given = /^[0-9a-f]{64}$/.test(signature) ? Buffer.from(signature, 'hex') : undefined;
+  return given !== undefined && timingSafeEqual(given, expected);
+}
 
 export function checkPresignedRequest(req: PresignedRequest, policy: PresignPolicy): PresignVerdict {
   const fail = (reason: string): PresignVerdict => ({ ok: false, reason });
@@ -141,14 +168,8 @@ export function checkPresignedRequest(req: PresignedRequest, policy: PresignPoli
     .map(([k, v]) => `${k}=${v}`)
     .join('&');
   const canonicalRequest = [req.method, path, canonicalQuery, canonicalHeaders.join(''), signedHeaders, sha256Hex('')].join('\n');
-  const scope = `${shortDate}/${region}/${service}/aws4_request`;
-  const stringToSign = [ALGORITHM, amzDate, scope, sha256Hex(canonicalRequest)].join('\n');
-  let key = hmac(`AWS4${known.secretKey}`, shortDate);
-  key = hmac(key, region);
-  key = hmac(key, service);
-  key = hmac(key, 'aws4_request');
-  const expected = hmac(key, stringToSign);
-  const given = /^[0-9a-f]{64}$/.test(signature) ? Buffer.from(signature, 'hex') : undefined;
-  if (!given || !timingSafeEqual(given, expected)) return fail('signature does not match');
+  if (!signatureMatches(signature, { secretKey: known.secretKey, shortDate, region, service, amzDate, canonicalRequest })) {
+    return fail('signature does not match');
+  }
   return { ok: true, accessKeyId, amzDate, signature };
 }

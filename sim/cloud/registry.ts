@@ -11,6 +11,8 @@ export interface SoftGatewayRecord {
   /** The identity-pool identity that registered it; the only one that may connect as it. */
   identityId: string;
   softGatewayType: string;
+  /** The deployment's stage, the first level of its topics: the only one it may use. */
+  stage: string;
   /** Milliseconds since the epoch. */
   registeredAt: number;
 }

@@ -8,7 +8,7 @@ import { Aedes } from 'aedes';
 import type { EnvironmentSettings, ServiceEndpointOverrides } from '../../app/cloud/settings';
 import { AccountDirectory, type IdentityDirectory } from './accounts';
 import { AppSyncService, GRAPHQL_PATH } from './appsync';
-import { MqttBroker, BROKER_PATH } from './broker';
+import { MqttBroker, BROKER_PATH, STAGES } from './broker';
 import type { BrokerOptions } from './broker';
 import { IdentityPool, UserPool, handleCognitoRequest } from './cognito';
 import { CloudConsole, CONSOLE_PREFIX } from './console';
@@ -20,6 +20,7 @@ import { GatewayCloud } from './gatewayCloud';
 import { sendText } from './http';
 import { startHttpsServer } from './httpsServer';
 import { DeviceCertificateAuthority, GatewayRegistry } from './registry';
+import { trueNow } from '../clock';
 
 export type ExtraHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 
@@ -34,6 +35,11 @@ export interface StandInCloudOptions extends BrokerOptions {
   policy?: boolean;
   /** Tried before the built-in routes; true when it answered the request. */
   extraHandler?: ExtraHandler;
+  /**
+   * The deployment's stage ("prod", "beta", "dev" or "feature"), the first level of its gateways'
+   * topics; "prod" by default. With `policy` a gateway may use no other stage.
+   */
+  stage?: string;
   /** Lifetime of identity-pool credentials, ms; one hour by default, as on AWS. */
   credentialLifetimeMs?: number;
 }
@@ -66,7 +72,8 @@ export interface StandInCloud {
 }
 
 export async function startStandInCloud(options: StandInCloudOptions = {}): Promise<StandInCloud> {
-  const now = options.now ?? (() => Date.now());
+  if (options.stage !== undefined && !STAGES.includes(options.stage)) throw new Error(`Unknown stage ${options.stage}`);
+  const now = options.now ?? trueNow;
   const credentials = options.credentials ?? new CredentialStore([], { now });
   const registry = new GatewayRegistry();
   const broker = new MqttBroker(await Aedes.createBroker(), {
@@ -84,7 +91,7 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
   const accounts = new AccountDirectory();
   const deviceCa = await DeviceCertificateAuthority.create();
   const appsync = new AppSyncService({ credentials, accounts, identities, now });
-  const deviceApi = new DeviceApiService({ accounts, identities, registry: broker.registry ?? registry, authority: deviceCa, now });
+  const deviceApi = new DeviceApiService({ accounts, identities, registry: broker.registry ?? registry, authority: deviceCa, now, stage: options.stage });
   const gateways = new GatewayCloud(broker);
 
   // The console's default firmware host is this origin's, known once the server listens.
@@ -92,6 +99,8 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
   const cloudConsole = new CloudConsole(consoleParts);
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = (req.url ?? '/').split('?')[0];
+    // On the stand-in's own clock, which clients learn their offset from, as from AWS's.
+    res.setHeader('Date', new Date(now()).toUTCString());
     if (!path.startsWith(CONSOLE_PREFIX) && applyCors(req, res)) return;
     if (options.extraHandler && (await options.extraHandler(req, res))) return;
     if (await handleCognitoRequest(req, res, { userPool, identityPool })) return;

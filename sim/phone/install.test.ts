@@ -16,6 +16,7 @@ import {
   reloadPage,
   type ShellPluginName,
 } from '../../app/platform/shell';
+import { trueNow } from '../clock';
 import { installSimPhone, type SimPhone } from './install';
 import { useSimPhone } from '../../test/support/simPhone';
 
@@ -128,6 +129,32 @@ describe('which services the installer puts in place', () => {
     expect('document' in globalThis || 'localStorage' in globalThis).toBe(false);
     phone = installSimPhone();
     expect(hasShell()).toBe(true);
+  });
+});
+
+describe("the phone's clock", () => {
+  const TRUE_TIME = Date.UTC(2026, 0, 2, 3, 4, 5);
+  const MINUTES_10 = 10 * 60_000;
+
+  it.each([
+    ['ahead', MINUTES_10],
+    ['behind', -MINUTES_10],
+  ])('runs 10 minutes %s of the true time while the phone is installed', (_how, offset) => {
+    vi.setSystemTime(TRUE_TIME);
+    phone = installSimPhone({ clockOffsetMs: offset });
+    expect([Date.now(), new Date().getTime(), trueNow()]).toEqual([TRUE_TIME + offset, TRUE_TIME + offset, TRUE_TIME]);
+    expect(phone.clockOffsetMs).toBe(offset);
+    // Only the current time moves: dates given and parsed stay what they are.
+    expect([new Date(0).getTime(), Date.parse('2001-01-01T00:00:00Z'), Date.UTC(2001, 0, 1)]).toEqual([0, 978307200000, 978307200000]);
+    expect(new Date()).toBeInstanceOf(Date);
+    vi.advanceTimersByTime(1000);
+    expect(Date.now() - trueNow()).toBe(offset);
+
+    phone.setClockOffset(0);
+    expect(Date.now()).toBe(trueNow());
+    phone.setClockOffset(offset);
+    phone.uninstall();
+    expect([Date.now(), trueNow()]).toEqual([TRUE_TIME + 1000, TRUE_TIME + 1000]);
   });
 });
 

@@ -24,6 +24,7 @@ import { SimProtectedStorage, type ProtectedStorageOp, type SimProtectedStorageO
 import { RequestJournal, type ShellRequest } from './requestLog';
 import { SimScheduler } from './scheduler';
 import { SimKeyboard, SimSplashScreen, SimStatusBar } from './screenServices';
+import { globalClockOffset, setGlobalClockOffset } from '../clock';
 
 /** Everything the installer can leave out. "shell" leaves out the whole shell global. */
 export type SimServiceName = ShellPluginName | 'bluetoothLe' | 'korvelUpdate' | 'exitApp';
@@ -58,6 +59,11 @@ export interface SimPhoneOptions {
   onOpenExternal?: (address: string) => void;
   /** Options of the Bluetooth LE central (devices, latencies, faults); its platform is the phone's. */
   central?: Omit<SimBluetoothLeOptions, 'platform'>;
+  /**
+   * How far the phone's clock runs off the true time, ms (ahead when positive); default 0. The
+   * page's `Date` shows it; the stand-in cloud keeps the true time.
+   */
+  clockOffsetMs?: number;
   /** Options of the firmware-update service; it reads packages from the phone's file storage. */
   dfu?: Omit<SimKorvelUpdateOptions, 'central' | 'readFile'>;
 }
@@ -131,6 +137,7 @@ export class SimPhone {
   readonly #openedWebAddresses: string[] = [];
   #reloads = 0;
   #exits = 0;
+  #clockSet = false;
   #installed = true;
 
   /** Use `installSimPhone`. */
@@ -219,7 +226,21 @@ export class SimPhone {
       throw error;
     }
 
+    if (options.clockOffsetMs) this.setClockOffset(options.clockOffsetMs);
     if (options.autoReady ?? true) this.scheduler.after(options.readyDelayMs ?? 0, () => this.fireDeviceReady());
+  }
+
+  // --- the phone's clock --------------------------------------------------------------------------
+
+  /** Sets the phone's clock `ms` off the true time (ahead when positive; 0 is the true time). */
+  setClockOffset(ms: number): void {
+    setGlobalClockOffset(ms);
+    this.#clockSet = ms !== 0;
+  }
+
+  /** How far the phone's clock runs off the true time, ms. */
+  get clockOffsetMs(): number {
+    return this.#clockSet ? globalClockOffset() : 0;
   }
 
   // --- page and app life -------------------------------------------------------------------------
@@ -351,6 +372,7 @@ export class SimPhone {
     if (!this.#installed) return;
     this.#installed = false;
     this.scheduler.cancelAll();
+    if (this.#clockSet) this.setClockOffset(0);
     // Parts may be missing when the install failed early.
     (this.korvelUpdate as SimKorvelUpdate | undefined)?.dispose();
     (this.central as SimBluetoothLe | undefined)?.dispose();

@@ -160,6 +160,26 @@ describe('the stand-in user pool under amazon-cognito-identity-js', () => {
     expect([error.code, error.message]).toEqual([code, message]);
   });
 
+  it.each([
+    ['10 minutes ahead of the pool', true, 10 * 60_000],
+    ['10 minutes behind the pool', true, -10 * 60_000],
+    ['20 minutes ahead of the pool', false, 20 * 60_000],
+    ['20 minutes behind the pool', false, -20 * 60_000],
+    ['in 2001', false, Date.UTC(2001, 0, 1) - Date.now()],
+  ])('a password claim dated %s: signed in=%s', async (_what, accepted, offset) => {
+    const saved = clock;
+    clock = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(clock + offset);
+    try {
+      const result = await signIn(EMAIL, PASSWORD);
+      if (accepted) expect(result).toHaveProperty('session');
+      else expect(result).toMatchObject({ error: { code: 'NotAuthorizedException', message: 'Incorrect username or password.' } });
+    } finally {
+      clock = saved;
+    }
+  });
+
   it('asks a user flagged for a new password to choose one instead of giving tokens', async () => {
     expect(await signIn(NEW_PASSWORD_EMAIL, 'Temporary-1')).toEqual({ newPasswordRequired: true });
     expect(await signIn(NEW_PASSWORD_EMAIL, 'Temporary-2')).toMatchObject({ error: { code: 'NotAuthorizedException' } });

@@ -6,6 +6,7 @@ import { asObject, CognitoError, reply, requiredString, stringMap } from './erro
 import type { CognitoReply } from './errors';
 import { decodeJwt, SigningKey } from './jwt';
 import type { Jwk, JwtClaims } from './jwt';
+import { trueNow } from '../../clock';
 import { claimMatches, makeVerifier, parseClientPublic, serverEphemeral, sessionKey } from './srp';
 import type { ServerEphemeral } from './srp';
 
@@ -15,6 +16,30 @@ export const REFRESH_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 export const CHALLENGE_LIFETIME_MS = 3 * 60 * 1000;
 
 const INCORRECT = 'Incorrect username or password.';
+
+/**
+ * How far the TIMESTAMP of a password claim may lie from the pool's clock, either way. It keeps
+ * an old claim from being taken as a fresh one, and is wide enough for a phone whose clock is a
+ * few minutes off: the client library dates the claim by the phone's clock and cannot correct it.
+ */
+export const CLAIM_TIMESTAMP_WINDOW_MS = 15 * 60 * 1000;
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The time of a claim's TIMESTAMP in the client libraries' form ("Tue Mar 4 05:06:07 UTC 2025"), or nothing. */
+export function parseClaimTimestamp(text: string): number | undefined {
+  const m = /^([A-Z][a-z]{2}) ([A-Z][a-z]{2}) ([1-9]\d?) (\d{2}):(\d{2}):(\d{2}) UTC (\d{4})$/.exec(text);
+  if (!m) return undefined;
+  const [, weekday, monthName, day, h, mi, sec, year] = m;
+  const month = MONTHS.indexOf(monthName);
+  if (month < 0) return undefined;
+  const at = Date.UTC(Number(year), month, Number(day), Number(h), Number(mi), Number(sec));
+  const date = new Date(at);
+  // No rolled-over dates (Feb 30) and the weekday of that date.
+  if (date.getUTCDate() !== Number(day) || date.getUTCHours() !== Number(h) || WEEKDAYS[date.getUTCDay()] !== weekday) return undefined;
+  return at;
+}
 
 export interface UserPoolOptions {
   region?: string;
@@ -127,7 +152,7 @@ export class UserPool {
     this.clients.add(this.clientId);
     this.issuer = `https://cognito-idp.${this.region}.amazonaws.com/${this.poolId}`;
     this.providerName = `cognito-idp.${this.region}.amazonaws.com/${this.poolId}`;
-    this.now = options.now ?? (() => Date.now());
+    this.now = options.now ?? trueNow;
   }
 
   // ---- console ----
@@ -267,6 +292,10 @@ export class UserPool {
     const key = sessionKey(pending.A, pending.ephemeral, user.verifier);
     const claim = { poolName: this.poolName, userId: user.username, secretBlock, timestamp, signature };
     if (!key || !claimMatches(key, claim)) throw new CognitoError('NotAuthorizedException', INCORRECT);
+    const claimedAt = parseClaimTimestamp(timestamp);
+    if (claimedAt === undefined || Math.abs(this.now() - claimedAt) > CLAIM_TIMESTAMP_WINDOW_MS) {
+      throw new CognitoError('NotAuthorizedException', INCORRECT);
+    }
 
     if (user.newPasswordRequired) {
       return {

@@ -1,0 +1,201 @@
+// Sign-in by another user on the same phone, sign-out with the refresh token's revocation, and a
+// refused stored sign-in, with the real Cognito libraries against the stand-in pools on a
+// loopback HTTP server.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { handleCognitoRequest, IdentityPool, UserPool } from '../../sim/cloud/cognito';
+import { settleWithRealIo } from '../../test/support/fakeTime';
+import { consoleCalls } from '../../test/support/consoleOutput';
+import { useSimPhone } from '../../test/support/simPhone';
+import { credentialHolder } from './credentialHolder';
+import { resetEnvironmentServiceForTesting } from './environmentService';
+import { CURRENT_ORG_TAG, GATEWAY_TAG, GatewaySessionService, resetGatewaySessionForTesting } from './gatewaySessionService';
+import { IdentityService, NO_REFRESH_TOKEN, resetIdentityServiceForTesting, SESSION_NOT_AVAILABLE, SIGN_IN_KEY } from './identityService';
+import { publishSettings, unpublishSettings } from './settings';
+
+const ADA = 'ada@example.com';
+const BO = 'bo@example.com';
+const PASSWORD = 'Correct-Horse-9';
+const ORG = { id: 'tenant-ada', name: 'Ada Labs', apiKey: 'ada-api-key' };
+
+const userPool = new UserPool();
+const identityPool = new IdentityPool({ userPool });
+userPool.addUser(ADA, PASSWORD);
+userPool.addUser(BO, PASSWORD);
+
+let server: Server;
+let endpoint: string;
+const sim = useSimPhone({}, { timers: false });
+const realFetch = globalThis.fetch;
+/** The user-pool calls the page made, by X-Amz-Target operation. */
+let calls: string[] = [];
+/** Operations whose requests fail as a dropped connection does, and how often still. */
+let failing: Record<string, number> = {};
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    void handleCognitoRequest(req, res, { userPool, identityPool }).then((served) => {
+      if (!served) res.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function watchedFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+  const target = new Headers(init?.headers).get('x-amz-target') ?? '';
+  const operation = target.slice(target.indexOf('.') + 1);
+  if (target.startsWith('AWSCognitoIdentityProviderService.')) calls.push(operation);
+  if ((failing[operation] ?? 0) > 0) {
+    failing[operation] -= 1;
+    return Promise.reject(new TypeError('fetch failed'));
+  }
+  return realFetch(input, init);
+}
+
+beforeEach(() => {
+  publishSettings({
+    COGNITO_USER_POOL_ID: userPool.poolId,
+    COGNITO_USER_POOL_CLIENT_ID: userPool.clientId,
+    COGNITO_IDENTITY_POOL_ID: identityPool.identityPoolId,
+    AWS_REGION: 'us-east-1',
+    COGNITO_USER_POOL_ENDPOINT: endpoint,
+    COGNITO_IDENTITY_POOL_ENDPOINT: endpoint,
+  });
+  resetIdentityServiceForTesting();
+  resetEnvironmentServiceForTesting();
+  resetGatewaySessionForTesting();
+  calls = [];
+  failing = {};
+  vi.stubGlobal('fetch', watchedFetch);
+});
+
+afterEach(() => {
+  resetIdentityServiceForTesting();
+  resetGatewaySessionForTesting();
+  unpublishSettings();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** A new start of the page: the libraries' memory and the page's state are gone, storage stays. */
+function restart() {
+  resetIdentityServiceForTesting();
+  resetEnvironmentServiceForTesting();
+  resetGatewaySessionForTesting();
+}
+
+/** What the App leaves after an organization choice and a registration. */
+async function chooseOrganizationAndRegister(): Promise<void> {
+  GatewaySessionService.setCurrentOrganization(ORG);
+  sim.phone.localStorage.setItem(GATEWAY_TAG, JSON.stringify({ gatewayId: 'gateway-of-ada' }));
+  expect(await GatewaySessionService.getCurrentTenant()).toEqual(ORG);
+}
+
+describe('a password sign-in on a phone that holds an organization', () => {
+  it.each([
+    ['the same user signs in again', true, ADA],
+    ['another user signs in', false, BO],
+  ])('after a stored sign-in that no longer works, %s: organization and gateway kept=%s', async (_case, kept, who) => {
+    await IdentityService.login(ADA, PASSWORD);
+    await chooseOrganizationAndRegister();
+    // The stored sign-in stops working; the next start shows the login form.
+    userPool.revokeRefreshTokens(ADA);
+    restart();
+    await expect(IdentityService.resumeSession()).rejects.toMatchObject({ code: 'NotAuthorizedException' });
+
+    credentialHolder.install(await IdentityService.login(who, PASSWORD));
+    if (kept) {
+      expect(await GatewaySessionService.getCurrentTenant()).toEqual(ORG);
+      expect(sim.phone.localStorage.getItem(GATEWAY_TAG)).toBe(JSON.stringify({ gatewayId: 'gateway-of-ada' }));
+      expect(sim.phone.protectedStorage.snapshot()[CURRENT_ORG_TAG]).toBe(ORG.apiKey);
+    } else {
+      expect(await GatewaySessionService.getCurrentTenant()).toBeUndefined();
+      expect(sim.phone.localStorage.getItem(CURRENT_ORG_TAG)).toBeNull();
+      expect(sim.phone.localStorage.getItem(GATEWAY_TAG)).toBeNull();
+      expect(sim.phone.protectedStorage.snapshot()[CURRENT_ORG_TAG]).toBeUndefined();
+    }
+    expect(sim.phone.localStorage.getItem(SIGN_IN_KEY)).toBe(JSON.stringify({ username: who }));
+  });
+
+  it('keeps them when no sign-in is stored at all', async () => {
+    await chooseOrganizationAndRegister();
+    await IdentityService.login(BO, PASSWORD);
+    expect(await GatewaySessionService.getCurrentTenant()).toEqual(ORG);
+    expect(sim.phone.localStorage.getItem(GATEWAY_TAG)).not.toBeNull();
+  });
+
+  it('a failed sign-in of another user removes nothing', async () => {
+    await IdentityService.login(ADA, PASSWORD);
+    await chooseOrganizationAndRegister();
+    await expect(IdentityService.login(BO, 'wrong-password')).rejects.toMatchObject({ code: 'NotAuthorizedException' });
+    expect(await GatewaySessionService.getCurrentTenant()).toEqual(ORG);
+    expect(sim.phone.localStorage.getItem(GATEWAY_TAG)).not.toBeNull();
+  });
+});
+
+describe('sign-out', () => {
+  const refreshWith = (token: string) =>
+    userPool.handle('InitiateAuth', { ClientId: userPool.clientId, AuthFlow: 'REFRESH_TOKEN_AUTH', AuthParameters: { REFRESH_TOKEN: token } });
+
+  it('revokes the refresh token at the pool, which then refuses it', async () => {
+    await IdentityService.login(ADA, PASSWORD);
+    const token = sim.phone.protectedStorage.snapshot()[SIGN_IN_KEY];
+    expect((await refreshWith(token)).status).toBe(200);
+
+    await IdentityService.logout();
+    expect(calls).toContain('RevokeToken');
+    expect((await refreshWith(token)).body).toEqual({ __type: 'NotAuthorizedException', message: 'Refresh Token has been revoked' });
+    await expect(IdentityService.resumeSession()).rejects.toThrow(SESSION_NOT_AVAILABLE);
+  });
+
+  it('goes on when the revocation cannot be made, after one try, and logs it', async () => {
+    await IdentityService.login(ADA, PASSWORD);
+    failing.RevokeToken = 10;
+    await IdentityService.logout();
+    expect(calls.filter((c) => c === 'RevokeToken')).toHaveLength(1);
+    expect(consoleCalls('error')).toContainEqual(['could not revoke the sign-in at the user pool', expect.any(String)]);
+    // Forgotten on the phone all the same.
+    expect(sim.phone.localStorage.getItem(SIGN_IN_KEY)).toBeNull();
+    await expect(IdentityService.resumeSession()).rejects.toThrow(SESSION_NOT_AVAILABLE);
+  });
+});
+
+describe('resuming a stored sign-in', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+
+  it('ends at the first refusal of the pool, without retries', async () => {
+    await settleWithRealIo(IdentityService.login(ADA, PASSWORD));
+    userPool.revokeRefreshTokens(ADA);
+    restart();
+    calls = [];
+    const failure = await settleWithRealIo(IdentityService.resumeSession()).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'NotAuthorizedException', message: 'Refresh Token has been revoked' });
+    expect(calls).toEqual(['InitiateAuth']);
+  });
+
+  it('asks the pool nothing for a stored sign-in without its refresh token', async () => {
+    sim.phone.localStorage.setItem(SIGN_IN_KEY, JSON.stringify({ username: ADA }));
+    const failure = await settleWithRealIo(IdentityService.resumeSession()).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: NO_REFRESH_TOKEN });
+    expect(calls).toEqual([]);
+  });
+
+  it('still retries a refresh that the network dropped, and resumes', async () => {
+    await settleWithRealIo(IdentityService.login(ADA, PASSWORD));
+    restart();
+    calls = [];
+    failing.InitiateAuth = 2;
+    await settleWithRealIo(IdentityService.resumeSession());
+    expect(calls).toEqual(['InitiateAuth', 'InitiateAuth', 'InitiateAuth']);
+    expect(credentialHolder.get()?.accessKeyId).toMatch(/^ASIA/);
+  });
+});
