@@ -175,7 +175,7 @@ export class Outbox {
 
   private notice(now: number): void {
     if (this.unnoticed === 0) return;
-    engineLog.log(`MQTT queue full: dropped ${this.unnoticed} more of the oldest messages (${this.dropped} since the session was last up)`);
+    engineLog.log(`MQTT queue full: dropped ${this.unnoticed} more of the oldest messages`);
     this.unnoticed = 0;
     this.lastNoticeAt = now;
   }
