@@ -114,7 +114,6 @@ function makeCreators(logEntryLimit: number, deviceLogLimit: number) {
     return devices;
   }
 
-
   const creators: { [K in AppActionName]: Creator<K> } = {
     logDeviceEvent(state, entry) {
       const device = (entry as Partial<DeviceLogInput> | null)?.device;
