@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { describeFailure, failureMessage } from './failure';
+import { cutEcho, describeFailure, failureMessage } from './failure';
+import { ECHO_TEXT_LIMIT } from './limits';
 
 const record = { error: 'connect', message: 'Connection failed' };
 
@@ -30,5 +31,27 @@ describe('describeFailure', () => {
       undefined,
       undefined,
     ]);
+  });
+});
+
+describe('cutEcho', () => {
+  const limit = 10;
+  it.each<[string, string, string]>([
+    ['a short text', 'short', 'short'],
+    ['a text at the limit', '0123456789', '0123456789'],
+    ['a longer text', '0123456789abc', '012345678…'],
+    ['a surrogate pair at the cut', `01234567😀xyz`, '01234567…'],
+    ['a surrogate pair before the cut', `0123456😀xyz`, '0123456😀…'],
+  ])('%s', (_case, text, cut) => {
+    expect(cutEcho(text, limit)).toBe(cut);
+    expect(cutEcho(text, limit).length).toBeLessThanOrEqual(limit);
+  });
+
+  it('cuts a megabyte-long address in a failure text to the echo limit, keeping its start', () => {
+    const text = `Device ${'A'.repeat(1_000_000)} is not connected`;
+    const cut = cutEcho(text);
+    expect(cut).toHaveLength(ECHO_TEXT_LIMIT);
+    expect(cut.startsWith('Device AAAA')).toBe(true);
+    expect(ECHO_TEXT_LIMIT).toBeGreaterThanOrEqual(200);
   });
 });

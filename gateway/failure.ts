@@ -1,6 +1,7 @@
 // One way to turn a failure into text, for the cloud, the console and the firmware reports.
 // Failures come as Errors, as texts, and as the failure records of the phone's services (fields
 // such as `error` and `message`).
+import { ECHO_TEXT_LIMIT } from './limits';
 
 /** The message text of an Error or of a failure record, if it has one. */
 export function failureMessage(failure: unknown): string | undefined {
@@ -33,4 +34,17 @@ export function describeFailure(failure: unknown, records: RecordForm = 'json'):
   } catch {
     return String(failure);
   }
+}
+
+/**
+ * A text that echoes what the cloud sent, cut to `limit` characters (the last one "…") when it
+ * is longer: an error about a megabyte-long address must not become a megabyte-long message.
+ */
+export function cutEcho(text: string, limit = ECHO_TEXT_LIMIT): string {
+  if (text.length <= limit) return text;
+  let end = limit - 1;
+  // Never keep half of a surrogate pair.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…`;
 }

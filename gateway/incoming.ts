@@ -1,6 +1,7 @@
 // Messages on the c2g topic, checked once where they enter: what leaves here is a C2GMessage of
 // the form its `type` promises, so the handlers take typed values and trust them.
 import { isByteArray, isPresent, isRecord, type JsonRecord } from './checks';
+import { cutEcho } from './failure';
 import type { Bytes } from './model';
 import {
   C2G_MESSAGE_TYPE,
@@ -21,7 +22,7 @@ function present(op: JsonRecord, keys: string[]): boolean {
  * would only confuse the device, so the message is refused as one of the wrong form.
  */
 function wrongForm(key: string, op: JsonRecord): Error {
-  return new Error(`Invalid operation: ${key} has the wrong form in ${JSON.stringify(op)}`);
+  return new Error(cutEcho(`Invalid operation: ${key} has the wrong form in ${JSON.stringify(op)}`));
 }
 
 function text(op: JsonRecord, key: string): string {
@@ -125,7 +126,7 @@ export function parseC2GMessage(message: unknown): C2GMessage | undefined {
     !isRecord(message.operation) ||
     !isPresent(message.operation.type)
   ) {
-    throw new Error(`Unknown message ${JSON.stringify(message)}`);
+    throw new Error(cutEcho(`Unknown message ${JSON.stringify(message)}`));
   }
   const op = operation(message.operation);
   return op ? { type: C2G_MESSAGE_TYPE, id: message.id, operation: op } : undefined;

@@ -100,3 +100,22 @@ export const OFFLINE_QUEUE_LIMIT = 500;
  * and throttles above; staying below it leaves room for the broker's own counting.
  */
 export const PUBLISH_RATE_PER_SECOND = 90;
+
+/**
+ * While messages are being dropped for want of room in the queue, the count is logged at most
+ * this often: soon enough to be seen while it happens, rarely enough not to flood the log.
+ */
+export const DROP_NOTICE_INTERVAL_MS = 5000;
+
+/**
+ * The largest message payload AWS IoT Core accepts (128 KB); it refuses larger ones, and some
+ * clients lose their connection over them. A larger message is dropped before it is sent.
+ */
+export const MAX_PAYLOAD_BYTES = 128 * 1024;
+
+/**
+ * Texts that echo what the cloud sent (error descriptions naming a device address, say) are cut
+ * to this many characters: the start of a text says what went wrong, and an address that long
+ * is no device's anyway.
+ */
+export const ECHO_TEXT_LIMIT = 512;

@@ -196,8 +196,9 @@ function backOffReconnects(client: MqttClient): void {
 /**
  * Routes the client's two-argument publish (all the gateway uses) through an Outbox; mqtt.js's
  * own offline queue, which keeps everything and sends it in one burst, is then never used.
+ * Every client that `createMqttClient` builds has it; exported for clients built elsewhere.
  */
-function queueOutgoing(client: MqttClient): void {
+export function queueOutgoing(client: MqttClient): void {
   const publish = client.publish.bind(client);
   const outbox = new Outbox({
     isConnected: () => client.connected && !client.disconnecting,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Characteristic, Descriptor, type ScannedDevice } from './model';
+import { ECHO_TEXT_LIMIT } from './limits';
 import { MqttFacade, describeFailure } from './mqttFacade';
 import { G2CEventType, JobExecutionStatus } from './protocol';
 
@@ -211,5 +212,34 @@ describe('describeFailure', () => {
     const loop: Record<string, unknown> = {};
     loop.self = loop;
     expect(describeFailure(loop)).toBe('[object Object]');
+  });
+});
+
+describe('MqttFacade echoes of cloud input', () => {
+  const huge = 'A'.repeat(1_000_000);
+
+  it.each<[string, unknown]>([
+    ['a failure text', `Device ${huge} not connected`],
+    ['an Error', new Error(`Device ${huge} not connected`)],
+    ['a Bluetooth failure record', { error: 'read', message: `Device ${huge} not connected`, address: huge }],
+  ])('an error event for %s naming a megabyte-long address stays small', (_case, failure) => {
+    const { facade, sent } = makeFacade();
+    facade.reportError(failure);
+    const description = JSON.parse(sent[0].text).event.error.description as string;
+    expect(description).toHaveLength(ECHO_TEXT_LIMIT);
+    expect(description.startsWith(describeFailure(failure).slice(0, 40))).toBe(true);
+    expect(description.endsWith('…')).toBe(true);
+    expect(sent[0].text.length).toBeLessThan(ECHO_TEXT_LIMIT + 300);
+  });
+
+  it('cuts a long failure text of a job status, and leaves address, job id and percentages alone', () => {
+    const { facade, sent } = makeFacade();
+    facade.reportBLEFOTAStatus(['AA', 'job-1', JobExecutionStatus.Failed, `Could not download https://${huge}/a.bin`]);
+    facade.reportBLEFOTAStatus(['AA', 'job-1', JobExecutionStatus.InProgress, 42]);
+    const [failed, progress] = sent.map((m) => JSON.parse(m.text) as unknown[]);
+    expect(failed.slice(0, 3)).toEqual(['AA', 'job-1', JobExecutionStatus.Failed]);
+    expect(failed[3]).toHaveLength(ECHO_TEXT_LIMIT);
+    expect((failed[3] as string).startsWith('Could not download https://AAA')).toBe(true);
+    expect(progress).toEqual(['AA', 'job-1', JobExecutionStatus.InProgress, 42]);
   });
 });

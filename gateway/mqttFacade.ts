@@ -2,7 +2,7 @@
 // the Gateway sends itself). Records are built literally in the order their keys must appear on
 // the wire, and JSON.stringify keeps that order, leaves undefined fields out, writes undefined
 // array elements and non-finite numbers as null.
-import { describeFailure } from './failure';
+import { cutEcho, describeFailure } from './failure';
 import type { Characteristic, Descriptor, DeviceAddress, ScannedDevice, ServiceMap } from './model';
 import {
   EVENT_ADDRESS_TYPE,
@@ -78,7 +78,10 @@ export class MqttFacade {
   }
 
   reportBLEFOTAStatus(status: BleFotaStatusMessage): void {
-    this.publish(bleJobTopics(this.bleFotaTopic).bleJobStatus, status);
+    // A failure text may echo the job's host and paths, which the cloud chose.
+    const [device, job, execution, detail] = status;
+    const sent: BleFotaStatusMessage = typeof detail === 'string' ? [device, job, execution, cutEcho(detail)] : status;
+    this.publish(bleJobTopics(this.bleFotaTopic).bleJobStatus, sent);
   }
 
   reportConnectionUp(address: DeviceAddress): void {
@@ -110,7 +113,8 @@ export class MqttFacade {
   reportError(error: unknown, code = -1, address?: DeviceAddress): void {
     this.publishG2CEvent({
       type: G2CEventType.Error,
-      error: { description: describeFailure(error), code },
+      // Failures often name what the cloud asked for (an address, a UUID); never all of it.
+      error: { description: cutEcho(describeFailure(error)), code },
       device: address ? { deviceAddress: address } : undefined,
     });
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { consoleCalls } from '../test/support/consoleOutput';
-import { OFFLINE_QUEUE_LIMIT, PUBLISH_RATE_PER_SECOND } from './limits';
+import { consoleCalls, consoleOutput } from '../test/support/consoleOutput';
+import { DROP_NOTICE_INTERVAL_MS, MAX_PAYLOAD_BYTES, OFFLINE_QUEUE_LIMIT, PUBLISH_RATE_PER_SECOND } from './limits';
 import { Outbox } from './outbox';
 
 let connected: boolean;
@@ -97,5 +97,101 @@ describe('Outbox', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(sent).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('Outbox under a steady overload', () => {
+  /** The log lines about dropped messages, with the time each was written. */
+  function dropNotices(): { at: number; count: number }[] {
+    return notices.filter((n) => n.text.includes('more of the oldest')).map((n) => ({ at: n.at, count: Number(/dropped (\d+)/.exec(n.text)![1]) }));
+  }
+  let notices: { at: number; text: string }[];
+
+  beforeEach(() => {
+    notices = [];
+    vi.mocked(console.log).mockImplementation((...args: unknown[]) => {
+      notices.push({ at: Date.now(), text: args.map(String).join(' ') });
+    });
+  });
+
+  it('holds a device notifying 200 times a second to the rate with nothing queued before, and logs drops as they happen', () => {
+    connected = true;
+    const made = 4000;
+    const start = Date.now();
+    for (let i = 0; i < made; i++) {
+      outbox.publish('t', String(i));
+      vi.advanceTimersByTime(5);
+    }
+    const busyUntil = Date.now() - start;
+    expect(largestSecond(sent.map((s) => s.at))).toBeLessThanOrEqual(PUBLISH_RATE_PER_SECOND);
+    // The rate is used, not merely kept below: at least the evenly spaced share goes out.
+    expect(sent.length).toBeGreaterThanOrEqual(Math.floor((busyUntil / 1000) * (1000 / Math.ceil(1000 / PUBLISH_RATE_PER_SECOND))) - 1);
+    // What went out is in order, and the newest messages are the ones kept.
+    const numbers = sent.map((s) => Number(s.message));
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    // The queue is full: it takes the overflow, the oldest leave.
+    expect(outbox.waiting).toBeGreaterThanOrEqual(OFFLINE_QUEUE_LIMIT - 1);
+
+    const lines = dropNotices();
+    expect(lines.length).toBeGreaterThanOrEqual(Math.floor(busyUntil / DROP_NOTICE_INTERVAL_MS) - 1);
+    // The first drop is told at once; then at most one line per interval.
+    const firstDropAt = lines[0].at - start;
+    expect(lines[0].count).toBe(1);
+    expect(firstDropAt).toBeLessThan(busyUntil / 2);
+    for (let i = 1; i < lines.length; i++) expect(lines[i].at - lines[i - 1].at).toBeGreaterThanOrEqual(DROP_NOTICE_INTERVAL_MS);
+    // Every drop is counted in some line, the last ones once the interval has passed.
+    vi.advanceTimersByTime(DROP_NOTICE_INTERVAL_MS);
+    const dropped = made - sent.length - outbox.waiting;
+    expect(dropped).toBeGreaterThan(0);
+    expect(dropNotices().reduce((sum, line) => sum + line.count, 0)).toBe(dropped);
+    // Once the device is quiet the queue works itself off, up to the newest message.
+    vi.advanceTimersByTime(10_000);
+    expect(outbox.waiting).toBe(0);
+    expect(sent.at(-1)!.message).toBe(String(made - 1));
+    expect(sent.length + dropped).toBe(made);
+  });
+
+  it('sends a short burst at once and holds back only what is over the rate', () => {
+    connected = true;
+    for (let i = 0; i < PUBLISH_RATE_PER_SECOND + 10; i++) outbox.publish('t', String(i));
+    expect(sent).toHaveLength(PUBLISH_RATE_PER_SECOND);
+    expect(outbox.waiting).toBe(10);
+    vi.advanceTimersByTime(999);
+    expect(sent).toHaveLength(PUBLISH_RATE_PER_SECOND);
+    vi.advanceTimersByTime(1);
+    expect(sent).toHaveLength(PUBLISH_RATE_PER_SECOND + 1);
+    vi.advanceTimersByTime(1000);
+    expect(sent.map((s) => s.message)).toEqual(Array.from({ length: PUBLISH_RATE_PER_SECOND + 10 }, (_, i) => String(i)));
+    expect(dropNotices()).toEqual([]);
+  });
+});
+
+describe('Outbox payload limit', () => {
+  it.each<[string, string | Uint8Array, number | null]>([
+    ['text at the limit', 'x'.repeat(MAX_PAYLOAD_BYTES), null],
+    ['text one byte over', 'x'.repeat(MAX_PAYLOAD_BYTES + 1), MAX_PAYLOAD_BYTES + 1],
+    ['two-byte characters at the limit', 'é'.repeat(MAX_PAYLOAD_BYTES / 2), null],
+    ['two-byte characters over, though fewer characters than the limit', 'é'.repeat(MAX_PAYLOAD_BYTES / 2 + 1), MAX_PAYLOAD_BYTES + 2],
+    ['four-byte characters over', '😀'.repeat(MAX_PAYLOAD_BYTES / 4 + 1), MAX_PAYLOAD_BYTES + 4],
+    ['three-byte characters over', '€'.repeat(MAX_PAYLOAD_BYTES / 3 + 1), 3 * (Math.floor(MAX_PAYLOAD_BYTES / 3) + 1)],
+    ['bytes over', new Uint8Array(MAX_PAYLOAD_BYTES + 1), MAX_PAYLOAD_BYTES + 1],
+  ])('%s: sent or dropped with a line naming topic and size', (_case, message, droppedSize) => {
+    connected = true;
+    outbox.publish('prod/t1/g1/shadow/update', message);
+    outbox.publish('prod/t1/g1/shadow/update', 'next');
+    vi.advanceTimersByTime(1000);
+    expect(sent.map((s) => s.message.length)).toEqual(droppedSize === null ? [String(message).length, 4] : [4]);
+    const lines = vi.mocked(console.log).mock.calls.map((args) => args.join(' '));
+    if (droppedSize === null) {
+      expect(lines).toEqual([]);
+    } else {
+      expect(lines).toEqual([expect.stringContaining(`${droppedSize} bytes to prod/t1/g1/shadow/update`)]);
+    }
+  });
+
+  it('drops an oversized message while offline too, without taking a place in the queue', () => {
+    outbox.publish('t', 'x'.repeat(MAX_PAYLOAD_BYTES + 1));
+    expect(outbox.waiting).toBe(0);
+    expect(consoleOutput('log')).toContainEqual(expect.stringContaining(`${MAX_PAYLOAD_BYTES + 1} bytes to t`));
   });
 });

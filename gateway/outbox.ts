@@ -1,15 +1,25 @@
-// What the gateway publishes goes out through here: straight on while the session is up and
-// nothing waits, otherwise into a bounded queue that is sent, in order, once the session is up
-// again, no faster than the rate limit. AWS IoT Core throttles a connection above 100 publishes
-// per second, and a phone left offline for an hour must not fill its memory with stale readings.
-import { OFFLINE_QUEUE_LIMIT, PUBLISH_RATE_PER_SECOND } from './limits';
+// What the gateway publishes goes out through here, every message of the connection alike:
+// straight on while the session is up, nothing waits and the rate allows it, otherwise into a
+// bounded queue that is sent, in order, as soon as the session is up and the rate allows.
+// AWS IoT Core throttles a connection above 100 publishes per second and refuses payloads above
+// 128 KB, and a phone left offline for an hour must not fill its memory with stale readings.
+import {
+  DROP_NOTICE_INTERVAL_MS,
+  MAX_PAYLOAD_BYTES,
+  OFFLINE_QUEUE_LIMIT,
+  PUBLISH_RATE_PER_SECOND,
+} from './limits';
 import { engineLog } from './log';
 
 export interface OutboxLimits {
   /** Messages kept while they cannot be sent; beyond it the oldest are dropped. */
   queueLimit: number;
-  /** Messages sent in any one second at most while the queue is worked off. */
+  /** Messages sent in any one second at most. */
   perSecond: number;
+  /** Largest payload sent, in bytes (UTF-8 for text); larger messages are dropped. */
+  maxPayloadBytes?: number;
+  /** Least time between two log lines about dropped messages. */
+  dropNoticeIntervalMs?: number;
 }
 
 export interface OutboxTransport {
@@ -23,17 +33,51 @@ interface Waiting {
   message: string | Uint8Array;
 }
 
+/** The UTF-8 length of a text, counted without encoding it. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) bytes += 1;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair: two code units, four bytes.
+      bytes += 2;
+      i += 1;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
+/** The payload's size in bytes when it is above `max`, else undefined (texts short enough are not counted). */
+function oversize(message: string | Uint8Array, max: number): number | undefined {
+  if (typeof message !== 'string') return message.byteLength > max ? message.byteLength : undefined;
+  // A UTF-16 code unit never takes more than three bytes.
+  if (message.length * 3 <= max) return undefined;
+  const bytes = utf8Length(message);
+  return bytes > max ? bytes : undefined;
+}
+
 export class Outbox {
-  /** Messages dropped from the front of the queue since this was last told. */
+  /** Messages dropped from the front of the queue since the session was last up. */
   private dropped = 0;
+  /** Of those, the ones no log line has told of yet. */
+  private unnoticed = 0;
+  private lastNoticeAt: number | null = null;
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Ring buffer of waiting messages: dropping the oldest and sending the next are O(1). */
   private readonly ring: Array<Waiting | undefined>;
   private head = 0;
   private size = 0;
+  /** The times of the last `perSecond` sends, oldest at `sentHead` once full. */
+  private readonly sentAt: number[] = [];
+  private sentHead = 0;
   /** When the last message went out, or null before the first. */
   private lastSentAt: number | null = null;
-  /** The spacing of a flush: evenly spread, so that no second ever holds more than the rate. */
+  /** The spacing of queued messages: evenly spread, so that no clump reaches the broker. */
   private readonly spacingMs: number;
+  private readonly maxPayloadBytes: number;
+  private readonly dropNoticeIntervalMs: number;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
 
@@ -43,6 +87,8 @@ export class Outbox {
   ) {
     this.ring = new Array<Waiting | undefined>(limits.queueLimit);
     this.spacingMs = Math.ceil(1000 / limits.perSecond);
+    this.maxPayloadBytes = limits.maxPayloadBytes ?? MAX_PAYLOAD_BYTES;
+    this.dropNoticeIntervalMs = limits.dropNoticeIntervalMs ?? DROP_NOTICE_INTERVAL_MS;
   }
 
   /** Messages waiting. */
@@ -52,9 +98,15 @@ export class Outbox {
 
   publish(topic: string, message: string | Uint8Array): void {
     if (this.stopped) return;
-    // Nothing waits: straight on.
-    if (this.size === 0 && this.transport.isConnected()) {
-      this.sendNow(topic, message, Date.now());
+    const tooLarge = oversize(message, this.maxPayloadBytes);
+    if (tooLarge !== undefined) {
+      engineLog.log(`MQTT: dropped a message of ${tooLarge} bytes to ${topic}: larger than the broker accepts (${this.maxPayloadBytes} bytes)`);
+      return;
+    }
+    const now = Date.now();
+    // Nothing waits and the rate allows it: straight on.
+    if (this.size === 0 && this.transport.isConnected() && this.freeAt(now) <= now) {
+      this.sendNow(topic, message, now);
       return;
     }
     this.enqueue({ topic, message });
@@ -66,6 +118,7 @@ export class Outbox {
     if (this.dropped > 0) {
       engineLog.log(`MQTT offline queue full: dropped the ${this.dropped} oldest messages`);
       this.dropped = 0;
+      this.unnoticed = 0;
     }
     this.drain();
   }
@@ -74,25 +127,57 @@ export class Outbox {
   stop(): void {
     this.stopped = true;
     if (this.timer !== null) clearTimeout(this.timer);
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
     this.timer = null;
+    this.noticeTimer = null;
     this.ring.fill(undefined);
     this.size = 0;
+  }
+
+  /** The earliest time at which one more send keeps every one-second window within the rate. */
+  private freeAt(now: number): number {
+    if (this.sentAt.length < this.limits.perSecond) return now;
+    return this.sentAt[this.sentHead] + 1000;
   }
 
   private enqueue(entry: Waiting): void {
     const capacity = this.ring.length;
     if (capacity === 0) {
-      this.dropped += 1;
+      this.droppedOne();
       return;
     }
     if (this.size === capacity) {
       // Full: the oldest message makes room; the newest readings are the ones that matter.
       this.head = (this.head + 1) % capacity;
       this.size -= 1;
-      this.dropped += 1;
+      this.droppedOne();
     }
     this.ring[(this.head + this.size) % capacity] = entry;
     this.size += 1;
+  }
+
+  /** Counts a dropped message and tells of it now, or as soon as the last notice is old enough. */
+  private droppedOne(): void {
+    this.dropped += 1;
+    this.unnoticed += 1;
+    if (this.noticeTimer !== null) return;
+    const now = Date.now();
+    const due = this.lastNoticeAt === null ? now : this.lastNoticeAt + this.dropNoticeIntervalMs;
+    if (due <= now) {
+      this.notice(now);
+      return;
+    }
+    this.noticeTimer = setTimeout(() => {
+      this.noticeTimer = null;
+      this.notice(Date.now());
+    }, due - now);
+  }
+
+  private notice(now: number): void {
+    if (this.unnoticed === 0) return;
+    engineLog.log(`MQTT queue full: dropped ${this.unnoticed} more of the oldest messages`);
+    this.unnoticed = 0;
+    this.lastNoticeAt = now;
   }
 
   private shift(): Waiting {
@@ -105,7 +190,19 @@ export class Outbox {
 
   private sendNow(topic: string, message: string | Uint8Array, now: number): void {
     this.lastSentAt = now;
+    if (this.sentAt.length < this.limits.perSecond) {
+      this.sentAt.push(now);
+    } else {
+      this.sentAt[this.sentHead] = now;
+      this.sentHead = (this.sentHead + 1) % this.sentAt.length;
+    }
     this.transport.send(topic, message);
+  }
+
+  /** When the next waiting message may go: within the rate, and spaced from the last one sent. */
+  private nextDue(now: number): number {
+    const spaced = this.lastSentAt === null ? now : this.lastSentAt + this.spacingMs;
+    return Math.max(spaced, this.freeAt(now));
   }
 
   /** Sends the next waiting message when its turn has come, and comes back for the one after. */
@@ -113,8 +210,7 @@ export class Outbox {
     if (this.stopped || this.timer !== null) return;
     if (this.size === 0 || !this.transport.isConnected()) return;
     const now = Date.now();
-    const due = this.lastSentAt === null ? now : this.lastSentAt + this.spacingMs;
-    if (due <= now) {
+    if (this.nextDue(now) <= now) {
       const { topic, message } = this.shift();
       this.sendNow(topic, message, now);
     }
@@ -122,6 +218,6 @@ export class Outbox {
     this.timer = setTimeout(() => {
       this.timer = null;
       this.drain();
-    }, Math.max(0, (this.lastSentAt ?? now) + this.spacingMs - now));
+    }, Math.max(0, this.nextDue(now) - now));
   }
 }

@@ -4,6 +4,7 @@ import type { ProviderProps } from 'react-redux';
 import type { ConnectionStatus, Gateway } from '../../gateway';
 import {
   AppStore,
+  DEVICE_LOG_LIMIT,
   LOG_ENTRY_LIMIT,
   appActions,
   clearLog,
@@ -328,6 +329,74 @@ describe('log limit', () => {
     const log = store.getState().devices.A;
     expect(log).toHaveLength(LOG_ENTRY_LIMIT);
     expect([log[0].event, log.at(-1)!.event]).toEqual(['step 5', `step ${LOG_ENTRY_LIMIT + 4}`]);
+  });
+});
+
+describe('device log limit', () => {
+  const log = (store: AppStoreType, device: string, event = `${device} step`) => {
+    store.dispatch(logDeviceEvent({ event, device }));
+    vi.advanceTimersByTime(1000);
+  };
+  const addresses = (store: AppStoreType) => Object.keys(store.getState().devices);
+
+  it('lets the logs of devices neither desired nor connected leave, the one written to longest ago first', () => {
+    const store = createAppStore({ deviceLogLimit: 3 });
+    store.dispatch(setConnections({ deviceList: [status('A', false)], beaconList: [] }));
+    for (const device of ['A', 'B', 'C']) log(store, device);
+    log(store, 'B', 'B again');
+    const held = store.getState();
+    log(store, 'D');
+    // A is desired and stays though written to first; C was written to before B's second entry.
+    expect(addresses(store)).toEqual(['A', 'B', 'D']);
+    expect(store.getState().devices.B.map((e) => e.event)).toEqual(['B step', 'B again']);
+    // The map a screen held is unchanged.
+    expect(Object.keys(held.devices)).toEqual(['A', 'B', 'C']);
+    log(store, 'E');
+    expect(addresses(store)).toEqual(['A', 'D', 'E']);
+    expect(store.getState().devices.A.map((e) => e.event)).toEqual(['A step']);
+  });
+
+  it('keeps every desired and connected device\'s log beyond the limit, and the one just written', () => {
+    const store = createAppStore({ deviceLogLimit: 2 });
+    store.dispatch(setConnections({ deviceList: ['A', 'B', 'C'].map((id) => status(id, id === 'B')), beaconList: [] }));
+    for (const device of ['A', 'B', 'C', 'X', 'Y']) log(store, device);
+    expect(addresses(store)).toEqual(['A', 'B', 'C', 'Y']);
+    // Once no longer in the report, a device's log may leave like any other.
+    store.dispatch(setConnections({ deviceList: [status('C', true)], beaconList: [] }));
+    log(store, 'Z');
+    expect(addresses(store)).toEqual(['C', 'Z']);
+  });
+
+  it('an emptied log is the first to leave, and clearing an address without a log keeps the bound', () => {
+    const store = createAppStore({ deviceLogLimit: 2 });
+    log(store, 'A');
+    log(store, 'B');
+    store.dispatch(clearLog('B'));
+    log(store, 'C');
+    expect(addresses(store)).toEqual(['A', 'C']);
+    store.dispatch(clearLog('D'));
+    expect(addresses(store)).toEqual(['C', 'D']);
+    expect(store.getState().devices.D).toEqual([]);
+  });
+
+  it('the app-wide store keeps at most the limit of logs however many addresses the cloud names, and the desired device\'s whole log', () => {
+    expect(DEVICE_LOG_LIMIT).toBeGreaterThanOrEqual(20);
+    expect(DEVICE_LOG_LIMIT).toBeLessThanOrEqual(500);
+    const store = createAppStore();
+    const listener = vi.fn<AppStoreListener>();
+    store.subscribe(listener);
+    store.dispatch(setConnections({ deviceList: [status('KEPT', true)], beaconList: [] }));
+    for (let i = 0; i < 5000; i++) {
+      store.dispatch(logDeviceEvent({ event: `read ${i}`, device: `D${i}` }));
+      if (i % 10 === 0) store.dispatch(logDeviceEvent({ event: `read ${i}`, device: 'KEPT' }));
+    }
+    const { devices } = store.getState();
+    expect(Object.keys(devices)).toHaveLength(DEVICE_LOG_LIMIT);
+    expect(devices.KEPT).toHaveLength(500);
+    // The newest logs are the ones kept.
+    expect(Object.hasOwn(devices, 'D4999')).toBe(true);
+    expect(Object.hasOwn(devices, 'D0')).toBe(false);
+    expect(listener.mock.calls.at(-1)![1].devices).toBe(devices);
   });
 });
 

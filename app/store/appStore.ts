@@ -17,6 +17,14 @@ import type { DeviceLogInput, EventLogEntry, EventLogInput } from './eventLog';
  */
 export const LOG_ENTRY_LIMIT = 2000;
 
+/**
+ * How many device logs the store keeps. The cloud may name any number of addresses, and each
+ * one it names gets a log; beyond this many, the logs of devices that are neither desired nor
+ * connected leave, the one written to longest ago first. The logs of the desired and connected
+ * devices (the gateway's connection report) always stay, however many there are.
+ */
+export const DEVICE_LOG_LIMIT = 100;
+
 /** A log list: oldest entry first, read-only (writes to it throw), at most `LOG_ENTRY_LIMIT` entries. */
 export type EventLog = readonly EventLogEntry[];
 
@@ -80,8 +88,30 @@ function isDeviceId(deviceId: unknown): deviceId is DeviceAddress {
 // new objects, so a screen that still holds the old value keeps seeing it unchanged and a bound
 // screen sees the change by identity. The logs are long, so appending does not copy them and
 // drops the oldest entry past the limit in O(1) (see appendOnlyList.ts); the map of device logs
-// is copied, which costs one slot per device.
-function makeCreators(logEntryLimit: number) {
+// is copied, which costs one slot per device, and holds at most `deviceLogLimit` logs unless
+// the connection report's devices alone have more.
+function makeCreators(logEntryLimit: number, deviceLogLimit: number) {
+  /** The device map with `device`'s log set, and the logs beyond the limit left out. */
+  function withDeviceLog(state: AppState, device: DeviceAddress, log: EventLog): AppState['devices'] {
+    const devices: Record<DeviceAddress, EventLog> = { ...state.devices, [device]: log };
+    let excess = Object.keys(devices).length - deviceLogLimit;
+    if (excess <= 0) return devices;
+    const kept = new Set(state.deviceList.map((status) => status.id));
+    kept.add(device);
+    // The logs that may leave, the one written to longest ago (or empty) first; equal times in
+    // the order the logs were started.
+    const leaving = Object.keys(devices)
+      .filter((address) => !kept.has(address))
+      .map((address, order) => ({ address, order, last: devices[address].at(-1)?.timestamp ?? -Infinity }))
+      .sort((a, b) => a.last - b.last || a.order - b.order);
+    for (const { address } of leaving) {
+      if (excess <= 0) break;
+      delete devices[address];
+      excess -= 1;
+    }
+    return devices;
+  }
+
   const creators: { [K in AppActionName]: Creator<K> } = {
     logDeviceEvent(state, entry) {
       const device = (entry as Partial<DeviceLogInput> | null)?.device;
@@ -89,13 +119,13 @@ function makeCreators(logEntryLimit: number) {
       // Addresses can come from the cloud: look up own keys only, so "constructor" or "__proto__"
       // get a log of their own instead of an inherited object.
       const old = Object.hasOwn(state.devices, device) ? state.devices[device] : [];
-      return { devices: { ...state.devices, [device]: appendToList(old, normalizeLogEntry(entry), logEntryLimit) } };
+      return { devices: withDeviceLog(state, device, appendToList(old, normalizeLogEntry(entry), logEntryLimit)) };
     },
     logGatewayEvent(state, entry) {
       return { gateway: appendToList(state.gateway, normalizeLogEntry(entry), logEntryLimit) };
     },
     clearLog(state, deviceId) {
-      return isDeviceId(deviceId) ? { devices: { ...state.devices, [deviceId]: [] } } : { gateway: [] };
+      return isDeviceId(deviceId) ? { devices: withDeviceLog(state, deviceId, []) } : { gateway: [] };
     },
     networkChange: (_state, isOnline) => ({ isOnline }),
     setNoSleepEnabled: (_state, isNoSeleepEnabled) => ({ isNoSeleepEnabled }),
@@ -106,7 +136,7 @@ function makeCreators(logEntryLimit: number) {
   return creators;
 }
 
-const actionNames = new Set<string>(Object.keys(makeCreators(LOG_ENTRY_LIMIT)));
+const actionNames = new Set<string>(Object.keys(makeCreators(LOG_ENTRY_LIMIT, DEVICE_LOG_LIMIT)));
 
 /** The state keys that an action sets: what its listeners are given. */
 function keysSetBy(action: AppAction): (keyof AppState)[] {
@@ -163,9 +193,12 @@ export function isAppAction(action: unknown): action is AppAction {
   return isAction(action) && actionNames.has(action.type);
 }
 
-/** The reducer of a store whose logs keep `logEntryLimit` entries each. */
-export function createAppReducer(logEntryLimit = LOG_ENTRY_LIMIT) {
-  const creators = makeCreators(logEntryLimit);
+/**
+ * The reducer of a store whose logs keep `logEntryLimit` entries each, and which keeps
+ * `deviceLogLimit` device logs (more only while the connection report's devices have more).
+ */
+export function createAppReducer(logEntryLimit = LOG_ENTRY_LIMIT, deviceLogLimit = DEVICE_LOG_LIMIT) {
+  const creators = makeCreators(logEntryLimit, deviceLogLimit);
   /** Applies an action: its creator's partial state merged over the current state, key by key. */
   return function appReducer(state: AppState = createInitialAppState(), action: UnknownAction): AppState {
     if (!isAppAction(action)) return state;
@@ -179,12 +212,14 @@ export const appReducer = createAppReducer();
 export interface AppStoreOptions {
   /** How many entries each log keeps (`LOG_ENTRY_LIMIT` unless told). */
   logEntryLimit?: number;
+  /** How many device logs are kept, the desired and connected devices' always (`DEVICE_LOG_LIMIT` unless told). */
+  deviceLogLimit?: number;
 }
 
 /** Called after every action has been applied, with the action's name and the values it set. */
 export type AppStoreListener = (actionName: AppActionName, values: Partial<AppState>) => void;
 
-export function createAppStore({ logEntryLimit = LOG_ENTRY_LIMIT }: AppStoreOptions = {}) {
+export function createAppStore({ logEntryLimit = LOG_ENTRY_LIMIT, deviceLogLimit = DEVICE_LOG_LIMIT }: AppStoreOptions = {}) {
   const listeners = new Set<AppStoreListener>();
   const pending: [AppActionName, Partial<AppState>][] = [];
   let notifying = false;
@@ -227,7 +262,7 @@ export function createAppStore({ logEntryLimit = LOG_ENTRY_LIMIT }: AppStoreOpti
   };
 
   const store = configureStore({
-    reducer: createAppReducer(logEntryLimit),
+    reducer: createAppReducer(logEntryLimit, deviceLogLimit),
     middleware: (getDefaultMiddleware) =>
       getDefaultMiddleware({
         // Every action is a plain named action; nothing dispatches functions.

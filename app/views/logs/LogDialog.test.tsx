@@ -4,7 +4,7 @@ import { Provider } from 'react-redux';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { FileStore } from '../../platform/fileStore';
-import { createAppStore, logDeviceEvent, logGatewayEvent } from '../../store/appStore';
+import { createAppStore, logDeviceEvent, logGatewayEvent, setConnections } from '../../store/appStore';
 import type { AppStore } from '../../store/appStore';
 import { formatLogTime } from './LogEntry';
 import { LogDialog } from './LogDialog';
@@ -148,5 +148,33 @@ describe('LogDialog', () => {
       </Provider>,
     );
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows what the store keeps: a desired device\'s log stays, another device\'s log empties once it has left', () => {
+    store = createAppStore({ deviceLogLimit: 2, logEntryLimit: 3 });
+    store.dispatch(setConnections({ deviceList: [{ id: 'AA', status: { connected: true } }], beaconList: [] }));
+    for (let i = 1; i <= 5; i++) store.dispatch(logDeviceEvent({ device: 'AA', event: `AA read ${i}`, timestamp: at(9, 0, i) }));
+    store.dispatch(logDeviceEvent({ device: 'BB', event: 'BB read', timestamp: at(9, 1, 0) }));
+    openViewer('BB');
+    expect(listedEvents()).toEqual(['BB read']);
+    // The cloud names another absent device: BB's log leaves, and the open viewer shows it empty.
+    act(() => {
+      store.dispatch(logDeviceEvent({ device: 'CC', event: 'CC read', timestamp: at(9, 2, 0) }));
+    });
+    expect(within(screen.getByRole('dialog')).queryAllByRole('listitem')).toHaveLength(0);
+  });
+
+  it('shows the kept newest entries of a long device log, newest first', () => {
+    store = createAppStore({ deviceLogLimit: 2, logEntryLimit: 3 });
+    store.dispatch(setConnections({ deviceList: [{ id: 'AA', status: { connected: true } }], beaconList: [] }));
+    for (let i = 1; i <= 5; i++) store.dispatch(logDeviceEvent({ device: 'AA', event: `AA read ${i}`, timestamp: at(9, 0, i) }));
+    openViewer('AA');
+    expect(listedEvents()).toEqual(['AA read 5', 'AA read 4', 'AA read 3']);
+    act(() => {
+      store.dispatch(logDeviceEvent({ device: 'BB', event: 'BB read', timestamp: at(9, 1, 0) }));
+      store.dispatch(logDeviceEvent({ device: 'CC', event: 'CC read', timestamp: at(9, 2, 0) }));
+      store.dispatch(logDeviceEvent({ device: 'AA', event: 'AA read 6', timestamp: at(9, 3, 0) }));
+    });
+    expect(listedEvents()).toEqual(['AA read 6', 'AA read 5', 'AA read 4']);
   });
 });

@@ -1,0 +1,151 @@
+// Heap after GC while the cloud sends 100,000 random messages that name many device addresses.
+// The real Gateway and phone adapter on the simulated phone, wired to the app's store as the
+// app wires them, on the broker stand-in. Most messages name devices that are not there, and
+// each operation on one still writes to the store's log of the device it names. One desired
+// device stays connected throughout. The heap is measured after a full GC every
+// 10,000 messages. Target: flat within a few MB after the first 10,000.
+import { storeEventLog } from '../app/cloud/adapterEventLog';
+import { stripUuidDashes } from '../app/platform/phoneBluetoothAdapter';
+import { AppStore, setConnections } from '../app/store/appStore';
+import { GatewayEvent } from '../gateway/events';
+import { C2GOperationType, G2CEventType, type StatusConnections } from '../gateway/protocol';
+import { startBroker, type BrokerServer } from '../sim/cloud/broker';
+import type { SimDevice } from '../sim/phone/bleScenario';
+import { installSimPhone, type SimPhone } from '../sim/phone/install';
+import { collector, heapMb, startBenchGateway, type BenchGateway } from './gatewayOnSimPhone';
+
+const MESSAGES = 100_000;
+const STEP = 10_000;
+/** Messages the cloud has in flight before it waits for the gateway to answer them. */
+const BATCH = 200;
+/** The addresses the cloud picks from at random. */
+const ADDRESSES = 5000;
+const KEPT = 'C4:7C:8D:6A:40:03';
+const SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+const CHARACTERISTIC = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+
+const device: SimDevice = {
+  address: KEPT,
+  name: 'Kept sensor',
+  connectLatencyMs: 20,
+  services: [{ uuid: SERVICE, characteristics: [{ uuid: CHARACTERISTIC, properties: ['read', 'write'], value: [1, 2] }] }],
+};
+
+/** A small seeded random source, so that every run sends the same messages. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+const hex = (n: number) => n.toString(16).padStart(2, '0').toUpperCase();
+
+/**
+ * One message the cloud might send. Most name an absent device and get no answer (a failed
+ * discovery goes unreported, an operation of the wrong form is dropped); a few are operations
+ * that fail and answer with an error event, and a few are for the kept device. The answers are
+ * few on purpose: the gateway publishes at most its rate, and the run is not to take an hour.
+ */
+function message(next: () => number): { operation: Record<string, unknown>; answered: boolean } {
+  const n = Math.floor(next() * ADDRESSES);
+  const absent = `D0:00:00:${hex(n >> 8)}:${hex(n & 255)}:01`;
+  const gatt = (deviceAddress: string) => ({ deviceAddress, serviceUUID: stripUuidDashes(SERVICE), characteristicUUID: stripUuidDashes(CHARACTERISTIC) });
+  const pick = next();
+  if (pick < 0.03) return { operation: { type: C2GOperationType.CharacteristicValueRead, ...gatt(KEPT) }, answered: true };
+  if (pick < 0.08) {
+    const kinds = [
+      { type: C2GOperationType.CharacteristicValueRead, ...gatt(absent) },
+      { type: C2GOperationType.CharacteristicValueWrite, ...gatt(absent), characteristicValue: [Math.floor(next() * 256)] },
+      { type: C2GOperationType.DescriptorValueRead, ...gatt(absent), descriptorUUID: '2901' },
+      { type: C2GOperationType.DescriptoValueWrite, ...gatt(absent), descriptorUUID: '2902', descriptorValue: [1, 0] },
+    ];
+    return { operation: kinds[Math.floor(next() * kinds.length)], answered: true };
+  }
+  if (pick < 0.2) return { operation: { type: C2GOperationType.CharacteristicValueWrite, ...gatt(absent), characteristicValue: 'on' }, answered: false };
+  return { operation: { type: C2GOperationType.PerformDiscover, deviceAddress: absent }, answered: false };
+}
+
+export default async function bench(): Promise<void> {
+  const gc = collector();
+  const quietLog = console.log;
+  const quietError = console.error;
+  let broker: BrokerServer | undefined;
+  let phone: SimPhone | undefined;
+  let g: BenchGateway | undefined;
+  try {
+    broker = await startBroker();
+    phone = installSimPhone({ platform: 'android', central: { devices: [device], latencyMs: 1 } });
+    console.log = () => undefined;
+    console.error = () => undefined;
+    g = await startBenchGateway(broker, storeEventLog);
+    const gateway = g.gateway;
+    const gatewayId = g.gatewayId;
+    // The connection report reaches the store as the gateway session hands it on.
+    gateway.on(GatewayEvent.ConnectionsChanged, (statusConnections: StatusConnections) => {
+      AppStore.dispatch(setConnections({ deviceList: Object.values(statusConnections), beaconList: gateway.beacons }));
+    });
+    await g.sendShadow({ desiredConnections: [KEPT] });
+    await g.waitForSent((m) => m.payload.includes(`"${G2CEventType.DeviceDiscover}"`), 30_000);
+
+    // The cloud waits for the batch's answers before it sends the next batch.
+    let answered = 0;
+    let wake: (() => void) | undefined;
+    const stop = broker.onMessage((m) => {
+      if (m.clientId !== gatewayId || m.topic !== g!.gateway.g2cTopic) return;
+      answered += 1;
+      wake?.();
+    });
+    const next = random(14);
+    const heap: number[] = [heapMb(gc)];
+    const started = performance.now();
+    for (let sent = 0; sent < MESSAGES; ) {
+      const before = answered;
+      let expected = 0;
+      for (const end = sent + BATCH; sent < end; sent++) {
+        const { operation, answered: answers } = message(next);
+        if (answers) expected += 1;
+        await g.sendOperation(operation);
+      }
+      while (answered - before < expected) {
+        await new Promise<void>((resolve, reject) => {
+          const stall = setTimeout(() => reject(new Error(`stalled at ${answered - before} of ${expected} answers`)), 30_000);
+          wake = () => {
+            clearTimeout(stall);
+            resolve();
+          };
+        });
+      }
+      wake = undefined;
+      // The stand-ins keep what they saw for the tests; that is not the app's memory.
+      broker.messages.length = 0;
+      phone.central.requests.length = 0;
+      if (sent % STEP === 0) {
+        heap.push(heapMb(gc));
+        process.stderr.write(`  ${sent.toLocaleString('en')} sent, ${heap.at(-1)!.toFixed(1)} MB\r`);
+      }
+    }
+    stop();
+    const seconds = (performance.now() - started) / 1000;
+    const logs = Object.keys(AppStore.getState().devices).length;
+    const keptEntries = AppStore.getState().devices[KEPT]?.length ?? 0;
+    console.log = quietLog;
+    console.error = quietError;
+
+    const afterFirst = heap.slice(1);
+    console.log(`${MESSAGES.toLocaleString('en')} random cloud messages naming ${ADDRESSES.toLocaleString('en')} absent devices and one connected one, in ${seconds.toFixed(0)} s`);
+    console.log(`  heap after GC, MB, at 0 and each ${STEP.toLocaleString('en')}: ${heap.map((h) => h.toFixed(1)).join(' ')}`);
+    console.log(`  after the first ${STEP.toLocaleString('en')}: ${afterFirst[0].toFixed(1)} -> ${afterFirst.at(-1)!.toFixed(1)} MB, spread ${(Math.max(...afterFirst) - Math.min(...afterFirst)).toFixed(1)} MB (target: within a few MB)`);
+    console.log(`  device logs in the store: ${logs}; entries in the kept device's log: ${keptEntries}`);
+  } finally {
+    console.log = quietLog;
+    console.error = quietError;
+    await g?.close();
+    phone?.uninstall();
+    await broker?.close();
+  }
+}
