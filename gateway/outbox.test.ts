@@ -109,7 +109,7 @@ describe('Outbox under a steady overload', () => {
 
   beforeEach(() => {
     notices = [];
-    vi.mocked(console.log).mockImplementation((...args: unknown[]) => {
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
       notices.push({ at: Date.now(), text: args.map(String).join(' ') });
     });
   });
@@ -181,7 +181,7 @@ describe('Outbox payload limit', () => {
     outbox.publish('prod/t1/g1/shadow/update', 'next');
     vi.advanceTimersByTime(1000);
     expect(sent.map((s) => s.message.length)).toEqual(droppedSize === null ? [String(message).length, 4] : [4]);
-    const lines = vi.mocked(console.log).mock.calls.map((args) => args.join(' '));
+    const lines = consoleOutput('log');
     if (droppedSize === null) {
       expect(lines).toEqual([]);
     } else {
