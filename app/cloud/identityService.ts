@@ -17,6 +17,7 @@ import { credentialHolder, type AwsCredentials } from './credentialHolder';
 import { CredentialRenewal, describeError, type RenewalTimers } from './credentialRenewal';
 import { EnvironmentService } from './environmentService';
 import { getSetting, PROD_SETTINGS } from './settings';
+import { installNativeModPow } from './nativeModPow';
 import { MemoryTokenStorage } from './tokenStorage';
 
 export { credentialHolder, CredentialHolder, type AwsCredentials } from './credentialHolder';
@@ -44,6 +45,9 @@ interface IdentityConfig {
   identityClient: CognitoIdentityClient;
   tokenStorage: MemoryTokenStorage;
 }
+
+// The sign-in's big-integer arithmetic on the engine's BigInt, before any sign-in.
+installNativeModPow();
 
 let config: IdentityConfig | undefined;
 let renewal: CredentialRenewal | undefined;
