@@ -16,13 +16,26 @@ export interface LoaderProps {
 
 const kitStyles = <GlobalStyles styles={spinkitCss} />;
 
+// The kit's fold starts each square transparent (and the later ones after a delay), so a short
+// wait would show nothing at all. Each square starts this far into its 2.4 s cycle instead, all
+// four unfolded and 0.3 s apart as in the kit, so the cube is whole from the first frame.
+const MID_CYCLE_S = 1.6;
+const FOLD_DELAY_S = 0.3;
+const midCycle = Object.fromEntries(
+  // The kit folds the squares in the order 1, 2, 4, 3.
+  [1, 2, 4, 3].map((child, i) => [
+    `& .sk-fold-cube:nth-child(${child})::before`,
+    { animationDelay: `${(i * FOLD_DELAY_S - MID_CYCLE_S).toFixed(1)}s` },
+  ]),
+);
+
 function Spinner() {
   return (
     <Box
       className="sk-fold"
       data-testid="loader-spinner"
       // The kit centres its spinners with a vertical margin and auto sides.
-      sx={{ '--sk-color': PRIMARY_COLOUR, '--sk-size': '40px', margin: '40px auto' }}
+      sx={{ '--sk-color': PRIMARY_COLOUR, '--sk-size': '40px', margin: '40px auto', ...midCycle }}
     >
       <div className="sk-fold-cube" />
       <div className="sk-fold-cube" />
