@@ -1,8 +1,6 @@
 // A small GraphQL client for AWS AppSync with IAM authorization: each request is one POST of
 // the document, signed with AWS Signature Version 4 (service "appsync"). No cache, nothing
 // persisted, nothing queued: a failure goes straight to the caller.
-import { Sha256 } from '@aws-crypto/sha256-js';
-import { SignatureV4 } from '@smithy/signature-v4';
 import type { AwsCredentials } from './credentialHolder';
 
 export interface AppSyncClientOptions {
@@ -53,6 +51,8 @@ export class AppSyncClient {
     if (!credentials) throw new Error('No AWS credentials to sign the GraphQL request with');
     const url = new URL(this.url);
     const body = JSON.stringify({ query: document, ...(operationName ? { operationName } : {}), variables: {} });
+    // The signing code is loaded with the first request: nothing before sign-in needs it.
+    const [{ SignatureV4 }, { Sha256 }] = await Promise.all([import('@smithy/signature-v4'), import('@aws-crypto/sha256-js')]);
     const signer = new SignatureV4({
       service: 'appsync',
       region: this.region,

@@ -9,7 +9,7 @@ import {
   toBigInt,
 } from './nativeModPow';
 import type { LibraryBigInteger as BigIntegerValue } from './nativeModPow';
-import './identityService';
+import './cognitoClients';
 
 // The 3072-bit group of the user pool's SRP (RFC 5054), generator 2.
 const N =
@@ -33,7 +33,7 @@ function both(base: BigIntegerValue, exponent: BigIntegerValue, modulus: BigInte
 }
 
 describe('the library big integers on BigInt', () => {
-  it('is in place once the identity service is loaded', () => {
+  it('is in place once the sign-in clients are loaded', () => {
     expect(isNativeModPowInstalled()).toBe(true);
     expect(LibraryBigInteger.prototype.modPow).not.toBe(libraryModPow);
   });
