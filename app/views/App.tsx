@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { GatewayEvent } from '../../gateway/events';
 import type { GatewayState } from '../../gateway/events';
 import type { Gateway } from '../../gateway/gateway';
@@ -28,6 +28,7 @@ import { ABOVE_NAV_BAR_CLASS, NAV_BAR_HEIGHT_PX, ProblemBanner } from './frame/P
 import { LoginPage } from './login/LoginPage';
 import { OrganizationSelector } from './OrganizationSelector';
 import { SplashScreen } from './services/splashScreen';
+import { DeviceList, LogDialog, SettingsPage, SwipePanes } from './signedInViews';
 
 export { AdapterProblem, Page } from './appEnums';
 export type { OrganizationSelectorProps } from './OrganizationSelector';
@@ -73,12 +74,6 @@ export function bottomOffset(isPhoneWidth: boolean, bannerShown: boolean, isAuth
   if (!isPhoneWidth) return 0;
   return (bannerShown ? BANNER_HEIGHT_PX : 0) + (isAuthorized ? NAV_BAR_HEIGHT_PX : 0);
 }
-
-// What only a signed-in user sees is loaded on its own, so that the sign-in form needs less.
-const DeviceList = lazy(() => import('./dashboard/DeviceList').then((m) => ({ default: m.DeviceList })));
-const SettingsPage = lazy(() => import('./account/SettingsPage').then((m) => ({ default: m.SettingsPage })));
-const LogDialog = lazy(() => import('./logs/LogDialog').then((m) => ({ default: m.LogDialog })));
-const SwipePanes = lazy(() => import('./frame/SwipePanes'));
 
 export function App() {
   const [state, setFullState] = useState<AppViewState>(initialState);

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Provider } from 'react-redux';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installSimPhone } from '../../../sim/phone';
 import type { SimPhone } from '../../../sim/phone';
 import { Environment, EnvironmentService, resetEnvironmentServiceForTesting } from '../../cloud/environmentService';
@@ -13,19 +13,27 @@ const cloud = vi.hoisted(() => ({
   login: vi.fn<(username: string, password: string) => Promise<unknown>>(),
   install: vi.fn(),
   getCurrentTenant: vi.fn<() => Promise<unknown>>(),
+  preload: vi.fn(),
+  preloadEngine: vi.fn(() => Promise.resolve()),
 }));
 
 vi.mock('../../cloud/identityService', () => ({
-  IdentityService: { resumeSession: cloud.resumeSession, getUserName: cloud.getUserName, login: cloud.login },
+  IdentityService: { resumeSession: cloud.resumeSession, getUserName: cloud.getUserName, login: cloud.login, preload: cloud.preload },
   credentialHolder: { install: cloud.install },
 }));
 vi.mock('../../cloud/gatewaySessionService', () => ({
-  GatewaySessionService: { getCurrentTenant: cloud.getCurrentTenant },
+  GatewaySessionService: { getCurrentTenant: cloud.getCurrentTenant, preloadEngine: cloud.preloadEngine },
 }));
 
 const CREDENTIALS = { accessKeyId: 'AKIA', secretAccessKey: 'secret', sessionToken: 'token', identityId: 'us-east-1:id' };
 
 let phone: SimPhone;
+
+beforeAll(async () => {
+  // The page fetches the selector's code once the form is up; loaded once here, it resolves
+  // within a flush of fake time.
+  await import('./EnvironmentSelector');
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
