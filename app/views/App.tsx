@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
-import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { GatewayEvent } from '../../gateway/events';
 import type { GatewayState } from '../../gateway/events';
 import type { Gateway } from '../../gateway/gateway';
@@ -142,7 +142,9 @@ export function App() {
       started.on(GatewayEvent.Deleted, () => {
         void handleSignOut();
       });
-      setState({ currentPage: Page.Dashboard, isAuthorized: true, gatewayState: started.state });
+      // The signed-in frame is a big first drawing; as a transition it yields to the gateway's
+      // connection handshake (and to taps) instead of holding it up.
+      startTransition(() => setState({ currentPage: Page.Dashboard, isAuthorized: true, gatewayState: started.state }));
       setTimeout(() => AppStore.dispatch(setGateway(started)), 0);
       SplashScreen.hide();
       return true;
