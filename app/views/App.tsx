@@ -172,6 +172,8 @@ export function App() {
       }
       setState({ currentPage: Page.OrgSelector, organizations });
       SplashScreen.hide();
+      // Fetched while the user chooses.
+      GatewaySessionService.preloadEngine().catch((error: unknown) => Logger.info('could not fetch the engine ahead', error));
     },
     [handleOrganizationSelection, setState],
   );

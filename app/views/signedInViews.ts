@@ -1,7 +1,7 @@
 // What only a signed-in user sees, loaded on its own so that the sign-in form needs less, and
-// fetched ahead, together with the gateway engine, as soon as a sign-in starts: the dashboard
-// then follows "Gateway Connected" without a wait for code.
-import { GatewaySessionService } from '../cloud/gatewaySessionService';
+// fetched ahead as soon as a sign-in starts: the dashboard then follows "Gateway Connected"
+// without a wait for code. (The engine, the biggest part, is fetched while the user chooses an
+// organization, so that its start-up does not fall into the sign-in's own work.)
 import { Logger } from '../store/logger';
 import { preloadable } from './common/preloadable';
 
@@ -15,10 +15,9 @@ export const SettingsPage = settingsPage.Component;
 export const LogDialog = logDialog.Component;
 export const SwipePanes = swipePanes.Component;
 
-/** Starts fetching the signed-in views and the engine; a failure is only logged (they load again when shown). */
+/** Starts fetching the signed-in views; a failure is only logged (they load again when shown). */
 export function prefetchSignedIn(): void {
   const loads: Promise<unknown>[] = [
-    GatewaySessionService.preloadEngine(),
     deviceList.preload(),
     settingsPage.preload(),
     swipePanes.preload(),

@@ -14,7 +14,7 @@ const cloud = vi.hoisted(() => ({
   install: vi.fn(),
   getCurrentTenant: vi.fn<() => Promise<unknown>>(),
   preload: vi.fn(),
-  preloadEngine: vi.fn(() => Promise.resolve()),
+  prefetchSignedIn: vi.fn(),
 }));
 
 vi.mock('../../cloud/identityService', () => ({
@@ -22,8 +22,9 @@ vi.mock('../../cloud/identityService', () => ({
   credentialHolder: { install: cloud.install },
 }));
 vi.mock('../../cloud/gatewaySessionService', () => ({
-  GatewaySessionService: { getCurrentTenant: cloud.getCurrentTenant, preloadEngine: cloud.preloadEngine },
+  GatewaySessionService: { getCurrentTenant: cloud.getCurrentTenant },
 }));
+vi.mock('../signedInViews', () => ({ prefetchSignedIn: cloud.prefetchSignedIn }));
 
 const CREDENTIALS = { accessKeyId: 'AKIA', secretAccessKey: 'secret', sessionToken: 'token', identityId: 'us-east-1:id' };
 
@@ -125,6 +126,24 @@ describe('LoginPage: sign-in', () => {
     expect(handleSuccessfulLogin).toHaveBeenCalledWith('User@Example.COM');
     // Still signing in: the App moves on from here.
     expect(emailField().disabled).toBe(true);
+  });
+
+  it('fetches ahead: the sign-in libraries once the form is up, the signed-in views when a sign-in starts', async () => {
+    await openPage();
+    expect(cloud.preload).toHaveBeenCalledTimes(1);
+    typeIn('user@example.com', 'Secret');
+    expect(cloud.prefetchSignedIn).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    await advance();
+    expect(cloud.prefetchSignedIn).toHaveBeenCalledTimes(1);
+    expect(cloud.login).not.toHaveBeenCalled();
+  });
+
+  it('fetches nothing ahead for a resumed sign-in, which loads what it needs itself', async () => {
+    cloud.resumeSession.mockResolvedValue(undefined);
+    cloud.getUserName.mockReturnValue('user@example.com');
+    await openPage();
+    expect(cloud.preload).not.toHaveBeenCalled();
   });
 
   it.each([
