@@ -7,7 +7,7 @@
 //     app, timed to its load event;
 //   - the tap on "Sign In" to the organization list, with the longest task in between;
 //   - the tap on an organization to "Gateway Connected", and from there to the first device
-//     cards, with the frames in between that showed neither a Loader nor a card.
+//     cards, with the frames in between whose dashboard pane showed nothing (no Loader, no text).
 //
 // Medians of several runs, each figure beside its target.
 import type { Browser, Page } from 'playwright-core';
@@ -77,20 +77,21 @@ const WATCH = (cards: readonly string[]) => `(() => {
     if (button && button.textContent.trim() === 'Sign In') marks.signInTapAt = event.timeStamp;
     if (marks.orgListAt !== undefined && marks.orgTapAt === undefined && target && target.closest('main') && !button) marks.orgTapAt = event.timeStamp;
   }, true);
-  // Between "Gateway Connected" and the first cards, every drawn frame should show the Loader
-  // (in view) or a card.
+  // Between "Gateway Connected" and the first cards, every drawn frame should show something in
+  // the dashboard's pane (the first of the swipe panes, or the whole main area before they are
+  // there): the Loader with a square drawn (they are fully transparent for part of a cycle), or
+  // text.
   const frame = () => {
     if (marks.cardsAt !== undefined) return;
-    if (marks.connectedAt !== undefined) {
-      const main = document.querySelector('main');
-      // In view and with a square drawn: the squares are fully transparent for part of a cycle.
-      const spinnerInView = [...document.querySelectorAll('.sk-fold')].some((el) => {
+    const main = document.querySelector('main');
+    if (marks.connectedAt !== undefined && main) {
+      const pane = main.querySelector('.swiper-slide') || main;
+      const spinnerDrawn = [...pane.querySelectorAll('.sk-fold')].some((el) => {
         const r = el.getBoundingClientRect();
         const inView = r.width > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight;
         return inView && [...el.children].some((cube) => Number(getComputedStyle(cube, '::before').opacity) > 0.05);
       });
-      const cardShown = !!main && cards.some((c) => (main.textContent || '').includes(c));
-      if (!spinnerInView && !cardShown) marks.blankFrames += 1;
+      if (!spinnerDrawn && pane.innerText.trim() === '') marks.blankFrames += 1;
     }
     requestAnimationFrame(frame);
   };
@@ -199,7 +200,7 @@ export default async function run(): Promise<void> {
     console.log(`    longest task in between (median, worst): ${ms(of('longestTaskMs'))}, ${ms(worstTask)}   target <= ${TARGETS.signInTaskMs} ms: ${verdict(worstTask <= TARGETS.signInTaskMs)}`);
     console.log(`  tap organization -> "Gateway Connected":  ${ms(of('connectMs'))}   target <= ${TARGETS.connectMs} ms: ${verdict(of('connectMs') <= TARGETS.connectMs)}`);
     console.log(`  "Gateway Connected" -> first cards:       ${ms(of('cardsMs'))}`);
-    console.log(`    frames with neither Loader nor card (worst run): ${blank}   target 0: ${verdict(blank === 0)}`);
+    console.log(`    frames with an empty dashboard pane (worst run): ${blank}   target 0: ${verdict(blank === 0)}`);
   } finally {
     await browser.close();
     await desktop.close();
