@@ -10,7 +10,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment, useCallback, useEffect, useId, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { GatewayEvent } from '../../../gateway/gateway';
+import { GatewayEvent } from '../../../gateway/events';
 import type { Gateway } from '../../../gateway/gateway';
 import { Environment, EnvironmentService } from '../../cloud/environmentService';
 import { GatewaySessionService } from '../../cloud/gatewaySessionService';
