@@ -14,7 +14,15 @@ export interface LoaderProps {
   backdrop?: boolean;
 }
 
-const kitStyles = <GlobalStyles styles={spinkitCss} />;
+// The kit's sheet holds all of its spinners; only the fold's rules (with the kit's defaults) are
+// kept, so that a Loader coming up has a tenth of the sheet to parse.
+const FOLD_RULES = /:root\{[^}]*\}|\.sk-fold[^{]*\{[^}]*\}|@keyframes sk-fold\{(?:[^{}]*\{[^}]*\})*\}/g;
+
+export function foldRules(kitCss: string): string {
+  return kitCss.match(FOLD_RULES)?.join('') ?? '';
+}
+
+const kitStyles = <GlobalStyles styles={foldRules(spinkitCss)} />;
 
 // The kit's fold starts each square transparent (and the later ones after a delay), so a short
 // wait would show nothing at all. Each square starts this far into its 2.4 s cycle instead, all
