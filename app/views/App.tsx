@@ -172,8 +172,6 @@ export function App() {
       }
       setState({ currentPage: Page.OrgSelector, organizations });
       SplashScreen.hide();
-      // Fetched while the user chooses.
-      GatewaySessionService.preloadEngine().catch((error: unknown) => Logger.info('could not fetch the engine ahead', error));
     },
     [handleOrganizationSelection, setState],
   );
@@ -229,6 +227,14 @@ export function App() {
 
   const showLogFor = useCallback((id = '') => setState({ showLog: id }), [setState]);
   const hideLog = useCallback(() => setState({ showLog: null }), [setState]);
+
+  // The engine is fetched while the user chooses an organization: once the list is on the
+  // screen, since starting the engine's code takes the page a while.
+  const choosing = state.currentPage === Page.OrgSelector;
+  useEffect(() => {
+    if (!choosing) return;
+    GatewaySessionService.preloadEngine().catch((error: unknown) => Logger.info('could not fetch the engine ahead', error));
+  }, [choosing]);
 
   // The hardware back button is the App's from now on.
   useEffect(() => {
