@@ -225,6 +225,11 @@ export function App() {
     if (current.current.currentPage !== nextPage.current) handlePageChange({ currentPage: nextPage.current });
   }, [handlePageChange]);
 
+  // The log viewer is drawn from its first opening on (it stays for its closing transitions);
+  // closed, it shows nothing, and its code need not come before the sign-in form.
+  const logShown = useRef(false);
+  if (state.showLog !== null) logShown.current = true;
+
   const showLogFor = useCallback((id = '') => setState({ showLog: id }), [setState]);
   const hideLog = useCallback(() => setState({ showLog: null }), [setState]);
 
@@ -376,9 +381,11 @@ export function App() {
       />
       {navBarShown ? <NavBar currentPage={state.currentPage} changePage={handleNavbarChange} /> : null}
       {state.isSigningOut ? <Loader backdrop /> : null}
-      <Suspense fallback={null}>
-        <LogDialog isOpen={state.showLog !== null} deviceId={state.showLog} close={hideLog} />
-      </Suspense>
+      {logShown.current ? (
+        <Suspense fallback={null}>
+          <LogDialog isOpen={state.showLog !== null} deviceId={state.showLog} close={hideLog} />
+        </Suspense>
+      ) : null}
     </>
   );
 }

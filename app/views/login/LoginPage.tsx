@@ -105,9 +105,6 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
       Logger.info('failed to resume session', failure);
       setIsLoading(false);
       SplashScreen.hide();
-      // The form is up: its sign-in's libraries can load while the user types.
-      IdentityService.preload();
-      fetchEnvironmentSelector();
     }
   };
 
@@ -117,6 +114,14 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
     checkedForLogin.current = true;
     void checkForLogin();
   }, []);
+
+  // Once the form is on the screen (not before: it would wait for them), its sign-in's libraries
+  // and the environment selector are fetched while the user types.
+  useEffect(() => {
+    if (isLoading) return;
+    IdentityService.preload();
+    fetchEnvironmentSelector();
+  }, [isLoading]);
 
   const doLogin = async (username: string, password: string) => {
     try {
