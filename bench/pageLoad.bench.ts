@@ -189,6 +189,10 @@ export default async function run(): Promise<void> {
     const flows: Flow[] = [];
     for (let i = 0; i < FLOW_RUNS; i++) flows.push(await flowRun(browser, desktop, script));
     const of = (key: keyof Flow) => median(flows.map((f) => f[key]));
+    const range = (key: keyof Flow) => {
+      const values = flows.map((f) => f[key]);
+      return `(runs ${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
+    };
     const worstTask = Math.max(...flows.map((f) => f.longestTaskMs));
     const blank = Math.max(...flows.map((f) => f.blankFrames));
 
@@ -196,10 +200,10 @@ export default async function run(): Promise<void> {
     console.log(`  empty app page, to its load event:        ${ms(baseline)}`);
     console.log(`  the app, to a usable sign-in form:        ${ms(form)}   target <= ${TARGETS.formMs} ms: ${verdict(form <= TARGETS.formMs)}`);
     console.log(`  ratio form / empty page:                  ${(form / baseline).toFixed(2).padStart(8)}   target <= ${TARGETS.formRatio}: ${verdict(form / baseline <= TARGETS.formRatio)}`);
-    console.log(`  tap "Sign In" -> organization list:       ${ms(of('signInMs'))}   target <= ${TARGETS.signInMs} ms: ${verdict(of('signInMs') <= TARGETS.signInMs)}`);
+    console.log(`  tap "Sign In" -> organization list:       ${ms(of('signInMs'))}   target <= ${TARGETS.signInMs} ms: ${verdict(of('signInMs') <= TARGETS.signInMs)} ${range('signInMs')}`);
     console.log(`    longest task in between (median, worst): ${ms(of('longestTaskMs'))}, ${ms(worstTask)}   target <= ${TARGETS.signInTaskMs} ms: ${verdict(worstTask <= TARGETS.signInTaskMs)}`);
-    console.log(`  tap organization -> "Gateway Connected":  ${ms(of('connectMs'))}   target <= ${TARGETS.connectMs} ms: ${verdict(of('connectMs') <= TARGETS.connectMs)}`);
-    console.log(`  "Gateway Connected" -> first cards:       ${ms(of('cardsMs'))}`);
+    console.log(`  tap organization -> "Gateway Connected":  ${ms(of('connectMs'))}   target <= ${TARGETS.connectMs} ms: ${verdict(of('connectMs') <= TARGETS.connectMs)} ${range('connectMs')}`);
+    console.log(`  "Gateway Connected" -> first cards:       ${ms(of('cardsMs'))}   ${range('cardsMs')}`);
     console.log(`    frames with an empty dashboard pane (worst run): ${blank}   target 0: ${verdict(blank === 0)}`);
   } finally {
     await browser.close();
