@@ -1,13 +1,34 @@
-// Page load to a usable sign-in form in headless Chromium: from the start of the navigation to
-// the moment the e-mail field is in the page and enabled, on the simulated phone served by the
-// stand-in cloud. Baseline: the same page (platform script, settings script, sheets and fonts)
-// with an empty app, timed to its load event. Median of 10 fresh browser profiles each.
+// The app's page in headless Chromium with the CPU slowed four times (CDP
+// Emulation.setCPUThrottlingRate 4, about a mid-range phone), on the built app and the simulated
+// phone served by the stand-in cloud, each run in a fresh browser profile:
+//
+//   - page load to a usable sign-in form (the e-mail field in the page and enabled), beside the
+//     baseline: the same page (platform script, settings script, sheets and fonts) with an empty
+//     app, timed to its load event;
+//   - the tap on "Sign In" to the organization list, with the longest task in between;
+//   - the tap on an organization to "Gateway Connected", and from there to the first device
+//     cards, with the frames in between whose dashboard pane showed nothing (no Loader, no text).
+//
+// Medians of several runs, each figure beside its target.
+import type { Browser, Page } from 'playwright-core';
 import { pageWithPolicy } from '../app/page/contentSecurityPolicy';
 import { desktopPolicy, pageTemplate, startDesktopRun } from '../sim/app/desktopRun';
 import type { DesktopRun } from '../sim/app/desktopRun';
 import { launchChromium } from '../sim/app/chromium';
+import { LOCK, ORGANIZATIONS, THERMOMETER } from '../sim/app/scenario';
 
-const RUNS = 10;
+const LOAD_RUNS = 10;
+const FLOW_RUNS = 7;
+const CPU_SLOWDOWN = 4;
+const WAIT_MS = 60_000;
+
+const TARGETS = {
+  formMs: 1000,
+  formRatio: 4,
+  signInMs: 1000,
+  signInTaskMs: 200,
+  connectMs: 700,
+} as const;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -15,15 +36,125 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-// Runs in the page before any of its scripts: notes when the form's e-mail field is usable.
-const WATCH_FORM = `(() => {
+/** What the page notes about itself, in ms of its own clock (see WATCH). */
+interface Marks {
+  formReadyAt?: number;
+  loadedAt?: number;
+  signInTapAt?: number;
+  orgListAt?: number;
+  orgTapAt?: number;
+  connectedAt?: number;
+  cardsAt?: number;
+  blankFrames: number;
+  longTasks: { start: number; duration: number }[];
+}
+
+// Runs in the page before any of its scripts. Taps are timed by their events' time stamps, so a
+// busy page that handles a tap late is charged for it.
+const WATCH = (cards: readonly string[]) => `(() => {
+  const marks = { blankFrames: 0, longTasks: [] };
+  window.__marks = marks;
+  const now = () => performance.now();
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) marks.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (error) { console.warn(error); }
+  const cards = ${JSON.stringify(cards)};
+  const text = () => (document.body ? document.body.textContent || '' : '');
   const check = () => {
     const email = document.getElementById('email');
-    if (email && !email.disabled && window.__formReadyAt === undefined) window.__formReadyAt = performance.now();
+    if (marks.formReadyAt === undefined && email && !email.disabled) marks.formReadyAt = now();
+    if (marks.signInTapAt !== undefined && marks.orgListAt === undefined && text().includes('Choose an organization')) marks.orgListAt = now();
+    if (marks.orgTapAt !== undefined && marks.connectedAt === undefined && text().includes('Gateway Connected')) marks.connectedAt = now();
+    if (marks.connectedAt !== undefined && marks.cardsAt === undefined && cards.some((c) => text().includes(c))) marks.cardsAt = now();
   };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-  addEventListener('load', () => { window.__loadedAt = performance.now(); });
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  addEventListener('load', () => { marks.loadedAt = now(); });
+  addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const button = target && target.closest('button');
+    if (button && button.textContent.trim() === 'Sign In') marks.signInTapAt = event.timeStamp;
+    if (marks.orgListAt !== undefined && marks.orgTapAt === undefined && target && target.closest('main') && !button) marks.orgTapAt = event.timeStamp;
+  }, true);
+  // Between "Gateway Connected" and the first cards, every drawn frame should show something in
+  // the dashboard's pane (the first of the swipe panes, or the whole main area before they are
+  // there): the Loader with a square drawn (they are fully transparent for part of a cycle), or
+  // text.
+  const frame = () => {
+    if (marks.cardsAt !== undefined) return;
+    const main = document.querySelector('main');
+    if (marks.connectedAt !== undefined && main) {
+      const pane = main.querySelector('.swiper-slide') || main;
+      const spinnerDrawn = [...pane.querySelectorAll('.sk-fold')].some((el) => {
+        const r = el.getBoundingClientRect();
+        const inView = r.width > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight;
+        return inView && [...el.children].some((cube) => Number(getComputedStyle(cube, '::before').opacity) > 0.05);
+      });
+      if (!spinnerDrawn && pane.innerText.trim() === '') marks.blankFrames += 1;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 })();`;
+
+async function throttledPage(browser: Browser, script: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+  await context.addInitScript(script);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { page, close: () => context.close() };
+}
+
+const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+
+async function until(page: Page, key: keyof Marks): Promise<void> {
+  await page.waitForFunction(
+    (k) => (window as unknown as { __marks?: Record<string, unknown> }).__marks?.[k] !== undefined,
+    key,
+    { timeout: WAIT_MS, polling: 50 },
+  );
+}
+
+interface Flow {
+  signInMs: number;
+  longestTaskMs: number;
+  tasksOver200: number;
+  connectMs: number;
+  cardsMs: number;
+  blankFrames: number;
+}
+
+/** One new user: the form, "Sign In", the first organization, the dashboard's first cards. */
+async function flowRun(browser: Browser, desktop: DesktopRun, script: string): Promise<Flow> {
+  const { page, close } = await throttledPage(browser, script);
+  try {
+    await page.goto(desktop.url);
+    await until(page, 'formReadyAt');
+    await page.locator('#email').fill(desktop.email);
+    await page.locator('#password').fill(desktop.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await until(page, 'orgListAt');
+    await page.getByText(ORGANIZATIONS[0].name).first().click();
+    await until(page, 'cardsAt');
+    const m = await marksOf(page);
+    const during = m.longTasks.filter((t) => t.start + t.duration > m.signInTapAt! && t.start < m.orgListAt!);
+    return {
+      signInMs: m.orgListAt! - m.signInTapAt!,
+      longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
+      tasksOver200: during.filter((t) => t.duration > TARGETS.signInTaskMs).length,
+      connectMs: m.connectedAt! - m.orgTapAt!,
+      cardsMs: m.cardsAt! - m.connectedAt!,
+      blankFrames: m.blankFrames,
+    };
+  } finally {
+    await close();
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 export default async function run(): Promise<void> {
   let baselinePage = '';
@@ -33,28 +164,47 @@ export default async function run(): Promise<void> {
   };
   const desktop: DesktopRun = await startDesktopRun({ port: 0, buildApp: true, extraFiles });
   baselinePage = pageWithPolicy(pageTemplate().replace('build/app.js', 'empty-app.js'), desktopPolicy(desktop.cloud));
+  const script = WATCH([THERMOMETER, LOCK]);
   const browser = await launchChromium();
   try {
-    const measure = async (path: string, until: '__formReadyAt' | '__loadedAt') => {
+    const measure = async (path: string, key: 'formReadyAt' | 'loadedAt') => {
       const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
-        await context.addInitScript(WATCH_FORM);
-        const page = await context.newPage();
-        await page.goto(new URL(path, desktop.url).href);
-        await page.waitForFunction((key) => (window as unknown as Record<string, number | undefined>)[key] !== undefined, until, { timeout: 30_000 });
-        times.push(await page.evaluate((key) => (window as unknown as Record<string, number>)[key], until));
-        await context.close();
+      for (let i = 0; i < LOAD_RUNS; i++) {
+        const { page, close } = await throttledPage(browser, script);
+        try {
+          await page.goto(new URL(path, desktop.url).href);
+          await until(page, key);
+          times.push((await marksOf(page))[key]!);
+        } finally {
+          await close();
+        }
       }
       return median(times);
     };
     // One unmeasured load of each warms the server's and the browser's file caches alike.
-    await measure('/baseline.html', '__loadedAt');
-    const baseline = await measure('/baseline.html', '__loadedAt');
-    const app = await measure('/', '__formReadyAt');
-    console.log(`empty app page, to its load event:       ${baseline.toFixed(0)} ms (median of ${RUNS})`);
-    console.log(`the app, to a usable sign-in form:       ${app.toFixed(0)} ms (median of ${RUNS})`);
-    console.log(`ratio app / baseline:                     ${(app / baseline).toFixed(2)}`);
+    await measure('/baseline.html', 'loadedAt');
+    await measure('/', 'formReadyAt');
+    const baseline = await measure('/baseline.html', 'loadedAt');
+    const form = await measure('/', 'formReadyAt');
+    const flows: Flow[] = [];
+    for (let i = 0; i < FLOW_RUNS; i++) flows.push(await flowRun(browser, desktop, script));
+    const of = (key: keyof Flow) => median(flows.map((f) => f[key]));
+    const range = (key: keyof Flow) => {
+      const values = flows.map((f) => f[key]);
+      return `(runs ${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
+    };
+    const worstTask = Math.max(...flows.map((f) => f.longestTaskMs));
+    const blank = Math.max(...flows.map((f) => f.blankFrames));
+
+    console.log(`CPU slowed ${CPU_SLOWDOWN}x; page load medians of ${LOAD_RUNS}, sign-in medians of ${FLOW_RUNS} fresh profiles`);
+    console.log(`  empty app page, to its load event:        ${ms(baseline)}`);
+    console.log(`  the app, to a usable sign-in form:        ${ms(form)}   target <= ${TARGETS.formMs} ms: ${verdict(form <= TARGETS.formMs)}`);
+    console.log(`  ratio form / empty page:                  ${(form / baseline).toFixed(2).padStart(8)}   target <= ${TARGETS.formRatio}: ${verdict(form / baseline <= TARGETS.formRatio)}`);
+    console.log(`  tap "Sign In" -> organization list:       ${ms(of('signInMs'))}   target <= ${TARGETS.signInMs} ms: ${verdict(of('signInMs') <= TARGETS.signInMs)} ${range('signInMs')}`);
+    console.log(`    longest task in between (median, worst): ${ms(of('longestTaskMs'))}, ${ms(worstTask)}   target <= ${TARGETS.signInTaskMs} ms: ${verdict(worstTask <= TARGETS.signInTaskMs)}`);
+    console.log(`  tap organization -> "Gateway Connected":  ${ms(of('connectMs'))}   target <= ${TARGETS.connectMs} ms: ${verdict(of('connectMs') <= TARGETS.connectMs)} ${range('connectMs')}`);
+    console.log(`  "Gateway Connected" -> first cards:       ${ms(of('cardsMs'))}   ${range('cardsMs')}`);
+    console.log(`    frames with an empty dashboard pane (worst run): ${blank}   target 0: ${verdict(blank === 0)}`);
   } finally {
     await browser.close();
     await desktop.close();

@@ -113,6 +113,13 @@ function readCertificateFile(path: string): Buffer {
  */
 const TIMER_VARIANT: Pick<IClientOptions, 'timerVariant'> = { timerVariant: 'native' };
 
+/**
+ * Without this the packet writer fills a table of all 65536 two-byte numbers before its first
+ * packet: on a phone a blocked tenth of a second in front of every first CONNECT, to save little
+ * on the few packets a gateway sends.
+ */
+const NO_WRITE_CACHE: Pick<IClientOptions, 'writeCache'> = { writeCache: false };
+
 function debugOptions(debug: boolean): Pick<IClientOptions, 'log'> {
   // mqtt.js's client trace goes to the `debug` package unless a log function is given.
   return debug ? { log: (...args: unknown[]) => engineLog.log(...redactArgs(args)) } : {};
@@ -159,6 +166,7 @@ function wssOptions(settings: MqttClientSettings, target: HostAndPort): IClientO
     path: '/mqtt',
     clientId: settings.clientId,
     ...TIMER_VARIANT,
+    ...NO_WRITE_CACHE,
     // Called for every connection attempt, so each one carries a fresh signature and date.
     transformWsUrl: (url) => presignOrRefuse(url, credentials, settings.clock ?? (() => new Date())),
     ...(settings.caPath ? { ca: readCertificateFile(settings.caPath) } : {}),
@@ -173,6 +181,7 @@ function mqttsOptions(settings: MqttClientSettings, target: HostAndPort): IClien
     port: target.port ?? 8883,
     clientId: settings.clientId,
     ...TIMER_VARIANT,
+    ...NO_WRITE_CACHE,
     ...(settings.keyPath ? { key: readCertificateFile(settings.keyPath) } : {}),
     ...(settings.certPath ? { cert: readCertificateFile(settings.certPath) } : {}),
     ...(settings.caPath ? { ca: readCertificateFile(settings.caPath) } : {}),

@@ -2,8 +2,6 @@
 // the document, signed with AWS Signature Version 4 (service "appsync"). No cache, nothing
 // persisted, nothing queued: a failure goes straight to the caller. The one exception is a
 // refusal that shows the phone's clock off: signed again on the service's time, it goes once more.
-import { Sha256 } from '@aws-crypto/sha256-js';
-import { SignatureV4 } from '@smithy/signature-v4';
 import type { AwsCredentials } from './credentialHolder';
 import { serviceClock } from './serviceClock';
 
@@ -60,8 +58,7 @@ export class AppSyncClient {
     if (response.status === 403 && serviceClock.learn(date)) {
       await response.arrayBuffer().catch(() => undefined);
       response = await this.#send(body, credentials);
-    }
-    else if (response.ok) serviceClock.learn(date);
+    } else if (response.ok) serviceClock.learn(date);
     const text = await response.text();
     let reply: GraphQLReply | undefined;
     try {
@@ -81,6 +78,8 @@ export class AppSyncClient {
   /** One signed POST of the body, dated by the service clock. */
   async #send(body: string, credentials: AwsCredentials): Promise<Response> {
     const url = new URL(this.url);
+    // The signing code is loaded with the first request: nothing before sign-in needs it.
+    const [{ SignatureV4 }, { Sha256 }] = await Promise.all([import('@smithy/signature-v4'), import('@aws-crypto/sha256-js')]);
     const signer = new SignatureV4({
       service: 'appsync',
       region: this.region,

@@ -193,13 +193,27 @@ function wireGatewayEvents(gateway: Gateway): void {
   });
 }
 
+let engineLoad: Promise<GatewayClass> | undefined;
+
+/**
+ * Fetches the engine (with its MQTT client): it is not part of the sign-in form's code, and is
+ * fetched ahead from the sign-in on. A failed fetch is tried again at the next call.
+ */
+function preloadEngine(): Promise<GatewayClass> {
+  engineLoad ??= loadGateway().catch((failure: unknown) => {
+    engineLoad = undefined;
+    throw failure;
+  });
+  return engineLoad;
+}
+
 async function handleGatewayConnect(): Promise<Gateway> {
   const tenantId = await getTenantId();
+  // The engine's fetch runs beside the registration.
+  const engine = preloadEngine();
+  engine.catch(() => undefined);
   const gatewayId = await ensureRegistered();
-  // The engine (with its MQTT client) is loaded only once a gateway is to run, so that the
-  // sign-in form does not wait for it.
-  const GatewayEngine = await loadGateway();
-  return createGatewayInstance(gatewayId, tenantId, GatewayEngine);
+  return createGatewayInstance(gatewayId, tenantId, await engine);
 }
 
 function getGatewayId(...args: [gateway?: Gateway | null]): string | undefined {
@@ -235,6 +249,7 @@ async function checkIfGatewayStillExists(_force = false): Promise<void> {}
 
 export const GatewaySessionService = {
   handleGatewayConnect,
+  preloadEngine,
   setCurrentOrganization,
   getCurrentTenant,
   getTenantId,

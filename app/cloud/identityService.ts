@@ -2,24 +2,16 @@
 // the identity pool turns the user-pool id token into temporary AWS credentials, and a stored
 // sign-in (user name in plain storage, refresh token in protected storage) lets the next start
 // resume without a password. Also the sign-out of the whole app and the signed-in user's e-mail.
-import {
-  AuthenticationDetails,
-  CognitoRefreshToken,
-  CognitoUser,
-  CognitoUserPool,
-  type CognitoUserSession,
-} from 'amazon-cognito-identity-js';
-import { CognitoIdentityClient, GetCredentialsForIdentityCommand, GetIdCommand } from '@aws-sdk/client-cognito-identity';
+import type { CognitoUser, CognitoUserSession } from 'amazon-cognito-identity-js';
 import { getLocalStorage } from '../platform/shell/localStorage';
 import { getProtectedStorage } from '../platform/shell/protectedStorage';
 import { reloadPage } from '../platform/shell/shell';
+import type { CognitoClients, CognitoSettings } from './cognitoClients';
 import { credentialHolder, type AwsCredentials } from './credentialHolder';
 import { CredentialRenewal, describeError, type RenewalTimers } from './credentialRenewal';
 import { EnvironmentService } from './environmentService';
 import { getSetting, PROD_SETTINGS } from './settings';
-import { serviceClock } from './serviceClock';
 import { MemoryTokenStorage } from './tokenStorage';
-import { stopRetryingRefusals } from './userPoolRetries';
 
 export { credentialHolder, CredentialHolder, type AwsCredentials } from './credentialHolder';
 
@@ -37,19 +29,12 @@ export interface StoredSignIn {
   refreshToken?: string;
 }
 
-interface IdentityConfig {
-  clientId: string;
-  userPoolId: string;
-  identityPoolId: string;
-  region: string;
-  /** The identity pool's login key for our user pool. */
-  providerName: string;
-  userPool: CognitoUserPool;
-  identityClient: CognitoIdentityClient;
-  tokenStorage: MemoryTokenStorage;
-}
+type IdentityConfig = CognitoSettings;
 
 let config: IdentityConfig | undefined;
+/** The Cognito clients, loaded with their libraries at the first sign-in or resume. */
+let clients: Promise<CognitoClients> | undefined;
+let loadedClients: CognitoClients | undefined;
 let renewal: CredentialRenewal | undefined;
 let renewalTimers: RenewalTimers | undefined;
 /** The refresh token when the phone offers no protected storage: kept for this page only. */
@@ -65,143 +50,57 @@ function setting(key: Parameters<typeof getSetting>[0], fallback: string): strin
 /** Fixed once, at first use: the settings exist by then. */
 function getConfig(): IdentityConfig {
   if (config) return config;
-  const clientId = setting('COGNITO_USER_POOL_CLIENT_ID', PROD_SETTINGS.COGNITO_USER_POOL_CLIENT_ID);
   const userPoolId = setting('COGNITO_USER_POOL_ID', PROD_SETTINGS.COGNITO_USER_POOL_ID);
-  const identityPoolId = setting('COGNITO_IDENTITY_POOL_ID', PROD_SETTINGS.COGNITO_IDENTITY_POOL_ID);
   const region = setting('AWS_REGION', 'us-east-1');
   const userPoolEndpoint = getSetting('COGNITO_USER_POOL_ENDPOINT') || undefined;
   const identityPoolEndpoint = getSetting('COGNITO_IDENTITY_POOL_ENDPOINT') || undefined;
-  const tokenStorage = new MemoryTokenStorage();
-  const userPool = new CognitoUserPool({
-    UserPoolId: userPoolId,
-    ClientId: clientId,
-    Storage: tokenStorage,
-    ...(userPoolEndpoint ? { endpoint: userPoolEndpoint } : {}),
-  });
-  stopRetryingRefusals(userPool);
-  const identityClient = new CognitoIdentityClient({
-    region,
-    ...(identityPoolEndpoint ? { endpoint: identityPoolEndpoint } : {}),
-  });
-  learnClockFrom(identityClient);
   config = {
-    clientId,
+    clientId: setting('COGNITO_USER_POOL_CLIENT_ID', PROD_SETTINGS.COGNITO_USER_POOL_CLIENT_ID),
     userPoolId,
-    identityPoolId,
+    identityPoolId: setting('COGNITO_IDENTITY_POOL_ID', PROD_SETTINGS.COGNITO_IDENTITY_POOL_ID),
     region,
     providerName: `cognito-idp.${region}.amazonaws.com/${userPoolId}`,
-    userPool,
-    identityClient,
-    tokenStorage,
+    ...(userPoolEndpoint ? { userPoolEndpoint } : {}),
+    ...(identityPoolEndpoint ? { identityPoolEndpoint } : {}),
+    tokenStorage: new MemoryTokenStorage(),
   };
   startRenewal();
   return config;
 }
 
-/**
- * The identity pool's answers date the cloud's clock: every sign-in, resume and renewal asks it,
- * before any signed request of the app goes out. Its own calls here are unsigned, so it needs no
- * correction itself.
- */
-function learnClockFrom(client: CognitoIdentityClient): void {
-  const dateOf = (response: unknown) => (response as { headers?: Record<string, string | undefined> } | undefined)?.headers?.date;
-  client.middlewareStack.add(
-    (next) => async (args) => {
-      try {
-        const result = await next(args);
-        serviceClock.learn(dateOf(result.response));
-        return result;
-      } catch (error) {
-        serviceClock.learn(dateOf((error as { $response?: unknown } | null)?.$response));
-        throw error;
-      }
-    },
-    { step: 'deserialize', name: 'learnServiceClock' },
-  );
-}
-
-// --- the user pool, promised ----------------------------------------------------------------------
-
-function newUser(username: string, cfg: IdentityConfig): CognitoUser {
-  return new CognitoUser({ Username: username, Pool: cfg.userPool, Storage: cfg.tokenStorage });
-}
-
-function furtherChallenge(name: string): Error {
-  const error = new Error(`The user pool asks for a further sign-in step (${name}), which this app does not offer`);
-  error.name = 'ChallengeNotSupported';
-  return error;
-}
-
-function authenticate(username: string, password: string, cfg: IdentityConfig): Promise<CognitoUserSession> {
-  const user = newUser(username, cfg);
-  const details = new AuthenticationDetails({ Username: username, Password: password });
-  return new Promise((resolve, reject) => {
-    user.authenticateUser(details, {
-      onSuccess: (session) => resolve(session),
-      onFailure: (error: unknown) => reject(error),
-      newPasswordRequired: () => reject(furtherChallenge('NEW_PASSWORD_REQUIRED')),
-      mfaRequired: (challengeName) => reject(furtherChallenge(String(challengeName))),
-      totpRequired: (challengeName) => reject(furtherChallenge(String(challengeName))),
-      customChallenge: () => reject(furtherChallenge('CUSTOM_CHALLENGE')),
-      mfaSetup: (challengeName) => reject(furtherChallenge(String(challengeName))),
-      selectMFAType: (challengeName) => reject(furtherChallenge(String(challengeName))),
+/** The Cognito clients for the configuration; a failed load is tried again at the next call. */
+function getClients(): Promise<CognitoClients> {
+  const cfg = getConfig();
+  if (!clients) {
+    const loading = import('./cognitoClients').then(({ createCognitoClients }) => {
+      const made = createCognitoClients(cfg);
+      if (clients === loading) loadedClients = made;
+      return made;
     });
-  });
-}
-
-function refreshUserSession(user: CognitoUser, refreshToken: string | undefined): Promise<CognitoUserSession> {
-  if (!refreshToken) {
-    // Nothing the pool could accept: no request is made.
-    const error = new Error('The stored sign-in holds no refresh token');
-    error.name = NO_REFRESH_TOKEN;
-    return Promise.reject(error);
+    clients = loading;
+    loading.catch(() => {
+      if (clients === loading) clients = undefined;
+    });
   }
-  return new Promise((resolve, reject) => {
-    user.refreshSession(new CognitoRefreshToken({ RefreshToken: refreshToken }), (error: unknown, session: CognitoUserSession | null) => {
-      if (error) reject(error);
-      else if (!session) reject(new Error('No token in storage.'));
-      else resolve(session);
-    });
-  });
+  return clients;
+}
+
+/** Starts loading the sign-in's libraries, so that a sign-in to come need not wait for them. */
+function preload(): void {
+  getClients().catch((failure: unknown) => console.error('could not load the sign-in', describeError(failure)));
 }
 
 /** The session of the pool's current user. */
-function getCurrentSession(): Promise<{ user: CognitoUser; session: CognitoUserSession }> {
-  const user = getConfig().userPool.getCurrentUser();
-  if (!user) return Promise.reject(new Error(SESSION_NOT_AVAILABLE));
-  return new Promise((resolve, reject) => {
-    user.getSession((error: Error | null, session: CognitoUserSession | null) => {
-      if (error) reject(error);
-      else if (!session) reject(new Error('No token in storage.'));
-      else resolve({ user, session });
-    });
-  });
-}
-
-// --- the identity pool ----------------------------------------------------------------------------
-
-async function obtainCredentials(idToken: string, cfg: IdentityConfig): Promise<AwsCredentials> {
-  const logins = { [cfg.providerName]: idToken };
-  const { IdentityId } = await cfg.identityClient.send(new GetIdCommand({ IdentityPoolId: cfg.identityPoolId, Logins: logins }));
-  if (!IdentityId) throw new Error('The identity pool gave no identity id');
-  const { Credentials } = await cfg.identityClient.send(
-    new GetCredentialsForIdentityCommand({ IdentityId, Logins: logins }),
-  );
-  if (!Credentials?.AccessKeyId || !Credentials.SecretKey || !Credentials.SessionToken) {
-    throw new Error('The identity pool gave no credentials');
-  }
-  return {
-    accessKeyId: Credentials.AccessKeyId,
-    secretAccessKey: Credentials.SecretKey,
-    sessionToken: Credentials.SessionToken,
-    identityId: IdentityId,
-    ...(Credentials.Expiration ? { expiration: new Date(Credentials.Expiration) } : {}),
-  };
+async function getCurrentSession(): Promise<{ user: CognitoUser; session: CognitoUserSession }> {
+  // Before the clients exist nobody can have signed in on this page: no user yet.
+  const user = loadedClients?.userPool.getCurrentUser();
+  if (!loadedClients || !user) throw new Error(SESSION_NOT_AVAILABLE);
+  return { user, session: await loadedClients.sessionOf(user) };
 }
 
 /** Installs in the holder the identity pool's credentials for the id token. */
 async function setCredentials(idToken: string): Promise<void> {
-  credentialHolder.install(await obtainCredentials(idToken, getConfig()));
+  credentialHolder.install(await (await getClients()).obtainCredentials(idToken));
 }
 
 // --- the stored sign-in ---------------------------------------------------------------------------
@@ -318,27 +217,37 @@ async function tellOfUserChange(): Promise<void> {
 
 /** Signs in; the caller installs the credentials it resolves with. */
 async function login(username: string, password: string): Promise<AwsCredentials> {
-  const cfg = getConfig();
-  const session = await authenticate(username, password, cfg);
-  const credentials = await obtainCredentials(session.getIdToken().getJwtToken(), cfg);
+  const cognito = await getClients();
+  const session = await cognito.authenticate(username, password);
+  const credentials = await cognito.obtainCredentials(session.getIdToken().getJwtToken());
   const stored = storedRecordUser();
   if (stored && stored.username !== username) await tellOfUserChange();
   await storeSignIn(username, session.getRefreshToken().getToken());
   return credentials;
 }
 
+/** The refresh token to renew with; without one nothing the pool could accept exists, so no request is made. */
+function requireRefreshToken(refreshToken: string | undefined): string {
+  if (refreshToken) return refreshToken;
+  const error = new Error('The stored sign-in holds no refresh token');
+  error.name = NO_REFRESH_TOKEN;
+  throw error;
+}
+
 /** Refreshes the stored user's session, installs its credentials and keeps the new refresh token. */
-async function resumeStoredSignIn(username: string, refreshToken: string | undefined, cfg: IdentityConfig): Promise<void> {
-  const session = await refreshUserSession(newUser(username, cfg), refreshToken);
+async function resumeStoredSignIn(username: string, refreshToken: string | undefined): Promise<void> {
+  const token = requireRefreshToken(refreshToken);
+  const cognito = await getClients();
+  const session = await cognito.refreshUserSession(cognito.newUser(username), token);
   await setCredentials(session.getIdToken().getJwtToken());
   await storeSignIn(username, session.getRefreshToken().getToken());
 }
 
 /** Resumes the stored sign-in, or else the pool's current user; installs the credentials. */
 async function resumeSession(): Promise<void> {
-  const cfg = getConfig();
+  getConfig();
   const record = await readStoredSignIn();
-  if (record?.username) return resumeStoredSignIn(record.username, record.refreshToken, cfg);
+  if (record?.username) return resumeStoredSignIn(record.username, record.refreshToken);
   const { session } = await getCurrentSession();
   await setCredentials(session.getIdToken().getJwtToken());
 }
@@ -362,9 +271,9 @@ function signOutRevoking(user: CognitoUser): Promise<void> {
 
 /** Removes the stored sign-in and signs the pool's current user out, revoking its refresh token. */
 async function logout(): Promise<void> {
-  const cfg = getConfig();
+  getConfig();
   await clearStoredSignIn();
-  const current = cfg.userPool.getCurrentUser();
+  const current = loadedClients?.userPool.getCurrentUser();
   if (current) {
     const { user, session } = await getCurrentSession();
     user.setSignInUserSession(session);
@@ -381,11 +290,12 @@ function getUserName(): string {
  * and installs them; without a stored record, through the pool's current user.
  */
 async function renewFromSignIn(): Promise<void> {
-  const cfg = getConfig();
+  getConfig();
   const record = await readStoredSignIn();
-  if (record?.username) return resumeStoredSignIn(record.username, record.refreshToken, cfg);
+  if (record?.username) return resumeStoredSignIn(record.username, record.refreshToken);
   const { user, session } = await getCurrentSession();
-  const fresh = await refreshUserSession(user, session.getRefreshToken().getToken());
+  const token = requireRefreshToken(session.getRefreshToken().getToken());
+  const fresh = await (await getClients()).refreshUserSession(user, token);
   await setCredentials(fresh.getIdToken().getJwtToken());
 }
 
@@ -421,6 +331,7 @@ export const IdentityService = {
   getUserName,
   renewCredentials,
   whenAnotherUserSignsIn,
+  preload,
   readStoredSignIn,
   storeSignIn,
   clearStoredSignIn,
@@ -480,6 +391,8 @@ export function resetIdentityServiceForTesting(options: { timers?: RenewalTimers
   renewal?.stop();
   renewal = undefined;
   config = undefined;
+  clients = undefined;
+  loadedClients = undefined;
   memoryRefreshToken = undefined;
   tessaryRecordSeen = false;
   emailRecord = undefined;

@@ -1,7 +1,6 @@
 // Files in the app's persistent storage: CSV exports of the event logs, announced by a
 // notification that opens the file, and the update packages handed to the firmware-update
 // service. Files go to the storage's root and are never deleted by the app.
-import Papa from 'papaparse';
 import type { EventLogEntry } from '../store/eventLog';
 import { Logger } from '../store/logger';
 import { NotificationService } from './notificationService';
@@ -36,7 +35,9 @@ function getFileStorage(): Promise<FileDirectory> {
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 /** CSV text of the entries: a header row, then the event and the UTC time of each, in order. */
-function logCsv(entries: readonly EventLogEntry[]): string {
+async function logCsv(entries: readonly EventLogEntry[]): Promise<string> {
+  // The CSV writer is loaded when a log is first saved.
+  const { default: Papa } = await import('papaparse');
   return Papa.unparse(
     {
       fields: ['event', 'timestamp'],
@@ -71,7 +72,7 @@ async function openFile(url: string): Promise<void> {
 /** Writes the log as a CSV file and announces it; a click on the notification opens the file. */
 async function saveLog(entries: readonly EventLogEntry[]): Promise<void> {
   const directory = await getFileStorage();
-  const text = logCsv(entries);
+  const text = await logCsv(entries);
   const name = logFileName(new Date());
   await directory.writeFile(name, text);
   const url = await directory.getFileUrl(name);

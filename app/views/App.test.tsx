@@ -13,7 +13,12 @@ import { AppStore, networkChange } from '../store/appStore';
 import { AdapterProblem, App, bottomOffset, getAdapterProblem } from './App';
 
 vi.mock('../cloud/gatewaySessionService', () => ({
-  GatewaySessionService: { getCurrentTenant: vi.fn(), setCurrentOrganization: vi.fn(), handleGatewayConnect: vi.fn() },
+  GatewaySessionService: {
+    getCurrentTenant: vi.fn(),
+    setCurrentOrganization: vi.fn(),
+    handleGatewayConnect: vi.fn(),
+    preloadEngine: vi.fn(() => Promise.resolve()),
+  },
 }));
 vi.mock('../cloud/tenantService', () => ({ TenantService: { getTenants: vi.fn() } }));
 vi.mock('../cloud/identityService', () => ({ SignOutService: { logout: vi.fn() } }));
@@ -167,6 +172,8 @@ describe('from sign-in to the gateway', () => {
     await signedIn();
     expect(screen.getByText('Choose an organization')).toBeTruthy();
     expect(GatewaySessionService.handleGatewayConnect).not.toHaveBeenCalled();
+    // The engine is fetched while the user chooses.
+    expect(GatewaySessionService.preloadEngine).toHaveBeenCalledTimes(1);
     if (list.length > 0) {
       fireEvent.click(screen.getByText('Org b'));
       await flush();

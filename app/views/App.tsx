@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { GatewayEvent, type Gateway, type GatewayState } from '../../gateway';
 import { GatewaySessionService } from '../cloud/gatewaySessionService';
 import { SignOutService } from '../cloud/identityService';
@@ -26,6 +26,7 @@ import { ABOVE_NAV_BAR_CLASS, NAV_BAR_HEIGHT_PX, ProblemBanner } from './frame/P
 import { LoginPage } from './login/LoginPage';
 import { OrganizationSelector } from './OrganizationSelector';
 import { SplashScreen } from './services/splashScreen';
+import { DeviceList, LogDialog, SettingsPage, SwipePanes } from './signedInViews';
 
 export { AdapterProblem, Page } from './appEnums';
 export type { OrganizationSelectorProps } from './OrganizationSelector';
@@ -71,12 +72,6 @@ export function bottomOffset(isPhoneWidth: boolean, bannerShown: boolean, isAuth
   if (!isPhoneWidth) return 0;
   return (bannerShown ? BANNER_HEIGHT_PX : 0) + (isAuthorized ? NAV_BAR_HEIGHT_PX : 0);
 }
-
-// What only a signed-in user sees is loaded on its own, so that the sign-in form needs less.
-const DeviceList = lazy(() => import('./dashboard/DeviceList').then((m) => ({ default: m.DeviceList })));
-const SettingsPage = lazy(() => import('./account/SettingsPage').then((m) => ({ default: m.SettingsPage })));
-const LogDialog = lazy(() => import('./logs/LogDialog').then((m) => ({ default: m.LogDialog })));
-const SwipePanes = lazy(() => import('./frame/SwipePanes'));
 
 export function App() {
   const [state, setFullState] = useState<AppViewState>(initialState);
@@ -145,7 +140,9 @@ export function App() {
       started.on(GatewayEvent.Deleted, () => {
         void handleSignOut();
       });
-      setState({ currentPage: Page.Dashboard, isAuthorized: true, gatewayState: started.state });
+      // The signed-in frame is a big first drawing; as a transition it yields to the gateway's
+      // connection handshake (and to taps) instead of holding it up.
+      startTransition(() => setState({ currentPage: Page.Dashboard, isAuthorized: true, gatewayState: started.state }));
       setTimeout(() => AppStore.dispatch(setGateway(started)), 0);
       SplashScreen.hide();
       return true;
@@ -226,8 +223,21 @@ export function App() {
     if (current.current.currentPage !== nextPage.current) handlePageChange({ currentPage: nextPage.current });
   }, [handlePageChange]);
 
+  // The log viewer is drawn from its first opening on (it stays for its closing transitions);
+  // closed, it shows nothing, and its code need not come before the sign-in form.
+  const logShown = useRef(false);
+  if (state.showLog !== null) logShown.current = true;
+
   const showLogFor = useCallback((id = '') => setState({ showLog: id }), [setState]);
   const hideLog = useCallback(() => setState({ showLog: null }), [setState]);
+
+  // The engine is fetched while the user chooses an organization: once the list is on the
+  // screen, since starting the engine's code takes the page a while.
+  const choosing = state.currentPage === Page.OrgSelector;
+  useEffect(() => {
+    if (!choosing) return;
+    GatewaySessionService.preloadEngine().catch((error: unknown) => Logger.info('could not fetch the engine ahead', error));
+  }, [choosing]);
 
   // The hardware back button is the App's from now on.
   useEffect(() => {
@@ -369,9 +379,11 @@ export function App() {
       />
       {navBarShown ? <NavBar currentPage={state.currentPage} changePage={handleNavbarChange} /> : null}
       {state.isSigningOut ? <Loader backdrop /> : null}
-      <Suspense fallback={null}>
-        <LogDialog isOpen={state.showLog !== null} deviceId={state.showLog} close={hideLog} />
-      </Suspense>
+      {logShown.current ? (
+        <Suspense fallback={null}>
+          <LogDialog isOpen={state.showLog !== null} deviceId={state.showLog} close={hideLog} />
+        </Suspense>
+      ) : null}
     </>
   );
 }

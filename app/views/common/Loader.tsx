@@ -14,7 +14,28 @@ export interface LoaderProps {
   backdrop?: boolean;
 }
 
-const kitStyles = <GlobalStyles styles={spinkitCss} />;
+// The kit's sheet holds all of its spinners; only the fold's rules (with the kit's defaults) are
+// kept, so that a Loader coming up has a tenth of the sheet to parse.
+const FOLD_RULES = /:root\{[^}]*\}|\.sk-fold[^{]*\{[^}]*\}|@keyframes sk-fold\{(?:[^{}]*\{[^}]*\})*\}/g;
+
+export function foldRules(kitCss: string): string {
+  return kitCss.match(FOLD_RULES)?.join('') ?? '';
+}
+
+const kitStyles = <GlobalStyles styles={foldRules(spinkitCss)} />;
+
+// The kit's fold starts each square transparent (and the later ones after a delay), so a short
+// wait would show nothing at all. Each square starts this far into its 2.4 s cycle instead, all
+// four unfolded and 0.3 s apart as in the kit, so the cube is whole from the first frame.
+const MID_CYCLE_S = 1.6;
+const FOLD_DELAY_S = 0.3;
+const midCycle = Object.fromEntries(
+  // The kit folds the squares in the order 1, 2, 4, 3.
+  [1, 2, 4, 3].map((child, i) => [
+    `& .sk-fold-cube:nth-child(${child})::before`,
+    { animationDelay: `${(i * FOLD_DELAY_S - MID_CYCLE_S).toFixed(1)}s` },
+  ]),
+);
 
 function Spinner() {
   return (
@@ -22,7 +43,7 @@ function Spinner() {
       className="sk-fold"
       data-testid="loader-spinner"
       // The kit centres its spinners with a vertical margin and auto sides.
-      sx={{ '--sk-color': PRIMARY_COLOUR, '--sk-size': '40px', margin: '40px auto' }}
+      sx={{ '--sk-color': PRIMARY_COLOUR, '--sk-size': '40px', margin: '40px auto', ...midCycle }}
     >
       <div className="sk-fold-cube" />
       <div className="sk-fold-cube" />

@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Provider } from 'react-redux';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { describe, expect, it, vi } from 'vitest';
 import { createAppStore, setAppVersion } from '../../store/appStore';
 import { ActionSheet } from './ActionSheet';
-import { BACKDROP_Z_INDEX, LOADER_CENTER_Z_INDEX, Loader } from './Loader';
+import { BACKDROP_Z_INDEX, foldRules, LOADER_CENTER_Z_INDEX, Loader } from './Loader';
 import { VersionLabel } from './VersionLabel';
 
 describe('Loader', () => {
@@ -34,6 +36,20 @@ describe('Loader', () => {
     const style = getComputedStyle(center);
     expect([style.position, style.zIndex, style.justifyContent]).toEqual(['fixed', String(LOADER_CENTER_Z_INDEX), 'center']);
     expect(within(center).getByTestId('loader-spinner')).toBeTruthy();
+  });
+});
+
+const require = createRequire(import.meta.url);
+
+describe('Loader styles', () => {
+  it("takes from the kit the fold's rules, its animation and defaults, and none of the other spinners", () => {
+    const kit = readFileSync(require.resolve('spinkit/spinkit.min.css'), 'utf8');
+    const fold = foldRules(kit);
+    for (const part of [':root{--sk-size', '.sk-fold{', '.sk-fold-cube:before{', '.sk-fold-cube:nth-child(3):before{', '@keyframes sk-fold{']) {
+      expect(fold).toContain(part);
+    }
+    expect(fold.match(/opacity:1/g)).toHaveLength(1);
+    expect(fold).not.toMatch(/sk-(plane|chase|bounce|wave|pulse|flow|swing|circle|grid|wander)/);
   });
 });
 

@@ -2,14 +2,16 @@
 // what the user typed, through any number of failed sign-ins.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useRef, useState } from 'react';
-import type { ChangeEvent, FormEvent, MouseEvent } from 'react';
+import type { ChangeEvent, FormEvent, MouseEvent, ReactNode, Ref } from 'react';
 import { useAppSelector } from '../../store/bindings';
 import { Loader } from '../common/Loader';
 import { isValidEmail } from './emailRule';
@@ -38,6 +40,42 @@ function errorLine(error: LoginError) {
     <Box component="pre" id="error-message" sx={{ color: 'error.main', whiteSpace: 'pre-wrap', mt: 0 }}>
       {JSON.stringify(error, null, 2)}
     </Box>
+  );
+}
+
+interface FieldProps {
+  id: string;
+  label: string;
+  type: string;
+  autoComplete: string;
+  value: string;
+  disabled: boolean;
+  onChange(event: ChangeEvent<HTMLInputElement>): void;
+  inputRef?: Ref<HTMLInputElement>;
+  endAdornment?: ReactNode;
+}
+
+// The toolkit's outlined text field, built from its parts as the toolkit's TextField builds it:
+// the TextField itself brings in its select variant's code (menus, popovers, modals), which
+// the sign-in form has no use for.
+function OutlinedField({ id, label, type, autoComplete, value, disabled, onChange, inputRef, endAdornment }: FieldProps) {
+  return (
+    <FormControl className="MuiTextField-root" fullWidth margin="normal" disabled={disabled} variant="outlined">
+      <InputLabel htmlFor={id} id={`${id}-label`}>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        fullWidth
+        label={label}
+        type={type}
+        autoComplete={autoComplete}
+        value={value}
+        onChange={onChange}
+        inputRef={inputRef}
+        endAdornment={endAdornment}
+      />
+    </FormControl>
   );
 }
 
@@ -81,39 +119,31 @@ export function LoginForm({ doLogin, loggingIn, error }: LoginFormProps) {
   return (
     <form id="login-form" name="login-form" onSubmit={handleLogin} noValidate>
       {errorLine(error)}
-      <TextField
+      <OutlinedField
         id="email"
         label="Email"
         type="email"
         autoComplete="username"
-        fullWidth
-        margin="normal"
         value={username}
         disabled={loggingIn}
         onChange={handleUsernameChange}
       />
-      <TextField
+      <OutlinedField
         id="password"
         label="Password"
         type={showPassword ? 'text' : 'password'}
         autoComplete="current-password"
-        fullWidth
-        margin="normal"
         value={password}
         disabled={loggingIn}
         onChange={handlePasswordChange}
         inputRef={assignPasswordRef}
-        slotProps={{
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton aria-label="Toggle password visibility" onClick={togglePassword} edge="end">
-                  {showPassword ? <VisibilityOff /> : <Visibility />}
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton aria-label="Toggle password visibility" onClick={togglePassword} edge="end">
+              {showPassword ? <VisibilityOff /> : <Visibility />}
+            </IconButton>
+          </InputAdornment>
+        }
       />
       {/* While signing in the Loader stands in place of the row. The row keeps its height with
           the button hidden, and the Loader, taller than the row with the kit's margins, is

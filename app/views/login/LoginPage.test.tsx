@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Provider } from 'react-redux';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Environment, EnvironmentService, resetEnvironmentServiceForTesting } from '../../cloud/environmentService';
 import { useSimPhone } from '../../../test/support/simPhone';
 import { createAppStore } from '../../store/appStore';
@@ -12,19 +12,28 @@ const cloud = vi.hoisted(() => ({
   login: vi.fn<(username: string, password: string) => Promise<unknown>>(),
   install: vi.fn(),
   getCurrentTenant: vi.fn<() => Promise<unknown>>(),
+  preload: vi.fn(),
+  prefetchSignedIn: vi.fn(),
 }));
 
 vi.mock('../../cloud/identityService', () => ({
-  IdentityService: { resumeSession: cloud.resumeSession, getUserName: cloud.getUserName, login: cloud.login },
+  IdentityService: { resumeSession: cloud.resumeSession, getUserName: cloud.getUserName, login: cloud.login, preload: cloud.preload },
   credentialHolder: { install: cloud.install },
 }));
 vi.mock('../../cloud/gatewaySessionService', () => ({
   GatewaySessionService: { getCurrentTenant: cloud.getCurrentTenant },
 }));
+vi.mock('../signedInViews', () => ({ prefetchSignedIn: cloud.prefetchSignedIn }));
 
 const CREDENTIALS = { accessKeyId: 'AKIA', secretAccessKey: 'secret', sessionToken: 'token', identityId: 'us-east-1:id' };
 
 const sim = useSimPhone();
+
+beforeAll(async () => {
+  // The page fetches the selector's code once the form is up; loaded once here, it resolves
+  // within a flush of fake time.
+  await import('./EnvironmentSelector');
+});
 
 beforeEach(() => {
   localStorage.clear();
@@ -113,6 +122,24 @@ describe('LoginPage: sign-in', () => {
     expect(handleSuccessfulLogin).toHaveBeenCalledWith('User@Example.COM');
     // Still signing in: the App moves on from here.
     expect(emailField().disabled).toBe(true);
+  });
+
+  it('fetches ahead: the sign-in libraries once the form is up, the signed-in views when a sign-in starts', async () => {
+    await openPage();
+    expect(cloud.preload).toHaveBeenCalledTimes(1);
+    typeIn('user@example.com', 'Secret');
+    expect(cloud.prefetchSignedIn).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    await advance();
+    expect(cloud.prefetchSignedIn).toHaveBeenCalledTimes(1);
+    expect(cloud.login).not.toHaveBeenCalled();
+  });
+
+  it('fetches nothing ahead for a resumed sign-in, which loads what it needs itself', async () => {
+    cloud.resumeSession.mockResolvedValue(undefined);
+    cloud.getUserName.mockReturnValue('user@example.com');
+    await openPage();
+    expect(cloud.preload).not.toHaveBeenCalled();
   });
 
   it.each([

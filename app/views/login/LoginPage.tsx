@@ -4,21 +4,20 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import FormControl from '@mui/material/FormControl';
-import InputLabel from '@mui/material/InputLabel';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import type { MouseEvent } from 'react';
-import { Environment, EnvironmentService } from '../../cloud/environmentService';
+import type { Environment} from '../../cloud/environmentService';
+import { EnvironmentService } from '../../cloud/environmentService';
 import { GatewaySessionService } from '../../cloud/gatewaySessionService';
 import { credentialHolder, IdentityService } from '../../cloud/identityService';
 import { reloadPage } from '../../platform/shell';
 import { Logger } from '../../store/logger';
 import { Loader } from '../common/Loader';
+import { preloadable } from '../common/preloadable';
 import { VersionLabel } from '../common/VersionLabel';
 import { SplashScreen } from '../services/splashScreen';
+import { prefetchSignedIn } from '../signedInViews';
 import { LoginForm } from './LoginForm';
 import { useCommitPromise } from './useCommitPromise';
 
@@ -32,11 +31,14 @@ export const SIGN_IN_PAUSE_MS = 100;
 /** The window in which the logo taps are counted. */
 export const TAP_WINDOW_MS = 5000;
 
-const ENVIRONMENT_ITEMS: readonly { text: string; value: Environment }[] = [
-  { text: 'Production', value: Environment.Prod },
-  { text: 'Beta', value: Environment.Beta },
-  { text: 'Dev', value: Environment.Dev },
-];
+// Only eight taps on the logo show it: the form does not wait for its code, which is fetched once
+// the form is up (or at the first tap).
+const environmentSelector = preloadable(() => import('./EnvironmentSelector').then((m) => m.EnvironmentSelector));
+const EnvironmentSelector = environmentSelector.Component;
+
+function fetchEnvironmentSelector(): void {
+  environmentSelector.preload().catch((failure: unknown) => Logger.info('could not fetch the environment selector', failure));
+}
 
 interface PageState {
   error: string | null;
@@ -113,11 +115,21 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
     void checkForLogin();
   }, []);
 
+  // Once the form is on the screen (not before: it would wait for them), its sign-in's libraries
+  // and the environment selector are fetched while the user types.
+  useEffect(() => {
+    if (isLoading) return;
+    IdentityService.preload();
+    fetchEnvironmentSelector();
+  }, [isLoading]);
+
   const doLogin = async (username: string, password: string) => {
     try {
       // Fields disabled, Loader in place of the button row and the old error gone before the
       // sign-in starts.
       await setStateReturnPromise({ loggingIn: true, error: null });
+      // What comes after the sign-in is fetched while it runs.
+      prefetchSignedIn();
       await pause(SIGN_IN_PAUSE_MS);
       const credentials = await IdentityService.login(username.toLowerCase(), password);
       credentialHolder.install(credentials);
@@ -139,6 +151,7 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
     event.preventDefault();
     event.stopPropagation();
     if (showEnvironmentSelector) return;
+    fetchEnvironmentSelector();
     if (timeoutHolder.current === undefined) {
       timeoutHolder.current = setTimeout(() => {
         imgClicks.current = 0;
@@ -164,8 +177,6 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
 
   if (isLoading) return <Loader />;
 
-  const selectedEnv = ENVIRONMENT_ITEMS.some((item) => item.value === currentEnv) ? currentEnv : '';
-
   return (
     <Box sx={{ position: 'relative', minHeight: '100%', pb: 4 }}>
       <Box sx={{ position: 'fixed', top: 0, left: 0, right: 0, height: '15rem', bgcolor: 'primary.main', zIndex: -1 }} />
@@ -188,16 +199,9 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
       </Card>
       {showEnvironmentSelector && (
         <Box sx={{ mx: 1, mt: 2, maxWidth: { sm: '40rem' }, ml: { sm: 'auto' }, mr: { sm: 'auto' } }}>
-          <FormControl fullWidth>
-            <InputLabel id="environment-selector-label">Environment</InputLabel>
-            <Select id="environment-selector" labelId="environment-selector-label" label="Environment" value={selectedEnv}>
-              {ENVIRONMENT_ITEMS.map((item) => (
-                <MenuItem key={item.value} value={item.value} onClick={handleEnvOption}>
-                  {item.text}
-                </MenuItem>
-              ))}
-            </Select>
-          </FormControl>
+          <Suspense fallback={null}>
+            <EnvironmentSelector currentEnv={currentEnv} onOption={handleEnvOption} />
+          </Suspense>
         </Box>
       )}
       <Box sx={{ position: 'fixed', left: 0, right: 0, bottom: 8, textAlign: 'center', zIndex: -1 }}>

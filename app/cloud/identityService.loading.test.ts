@@ -1,0 +1,39 @@
+// When the identity service loads the Cognito libraries: not for the stored-sign-in check of a
+// first start, so that the sign-in form does not wait for them.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installSimPhone, type SimPhone } from '../../sim/phone';
+import { IdentityService, resetIdentityServiceForTesting, SESSION_NOT_AVAILABLE } from './identityService';
+import { publishSettings, unpublishSettings } from './settings';
+
+const loads = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./cognitoClients', async (importOriginal) => {
+  loads.count += 1;
+  return importOriginal();
+});
+
+let phone: SimPhone;
+
+beforeEach(() => {
+  phone = installSimPhone();
+  // Nothing here may reach a network: a closed loopback port for both pools.
+  publishSettings({ COGNITO_USER_POOL_ENDPOINT: 'http://127.0.0.1:1/', COGNITO_IDENTITY_POOL_ENDPOINT: 'http://127.0.0.1:1/' });
+  resetIdentityServiceForTesting();
+});
+
+afterEach(() => {
+  resetIdentityServiceForTesting();
+  unpublishSettings();
+  phone.uninstall();
+});
+
+describe('loading the sign-in libraries', () => {
+  it('are not loaded for a resume or a renewal with nothing stored, and are by a preload', async () => {
+    await expect(IdentityService.resumeSession()).rejects.toThrow(SESSION_NOT_AVAILABLE);
+    await expect(IdentityService.renewCredentials()).resolves.toBeUndefined();
+    expect(loads.count).toBe(0);
+
+    // The form's preload fetches them.
+    IdentityService.preload();
+    await vi.waitFor(() => expect(loads.count).toBe(1));
+  });
+});
