@@ -2,9 +2,11 @@
 // -> mqtt.js -> broker stand-in -> a subscriber), against the gateway's own mqtt.js client
 // publishing the very same serialized messages directly, in the same run, over the same
 // connection and broker. The ratio is the engine's rate over the baseline's (1.0 = the engine adds nothing).
+// The broker's publish rate, which every client of createMqttClient keeps, is lifted for both
+// contenders here: this measures what the engine itself costs per message, far above that rate.
 import { performance } from 'node:perf_hooks';
 import type { MqttClient } from 'mqtt';
-import { createMqttClient } from '../gateway/mqttClient';
+import { createMqttClient, setMqttClientFactory } from '../gateway/mqttClient';
 import { MqttFacade } from '../gateway/mqttFacade';
 import type { ScannedDevice } from '../gateway/model';
 import { C2GOperationType } from '../gateway/protocol';
@@ -31,6 +33,17 @@ function scanResult(i: number): ScannedDevice {
       serviceData: { feaa: [16, 0, 3, 111, 109, 98, 114, 97] },
     },
   };
+}
+
+/**
+ * A client whose two-argument publishes skip the rate limit: with publish options given, the
+ * client sends at once, as mqtt.js does.
+ */
+function unlimitedClient(settings: Parameters<typeof createMqttClient>[0]): MqttClient {
+  const client = createMqttClient(settings);
+  const publish = client.publish.bind(client) as (topic: string, message: string, options: { qos: 0 }) => MqttClient;
+  client.publish = ((topic: string, message: string) => publish(topic, message, { qos: 0 })) as MqttClient['publish'];
+  return client;
 }
 
 function connected(client: MqttClient): Promise<void> {
@@ -126,6 +139,7 @@ export default async function bench(): Promise<void> {
 
     // The gateway logs every cloud message it gets; keep the figures readable.
     console.log = () => undefined;
+    setMqttClientFactory(unlimitedClient);
     g = await startGatewayOnBroker(broker, { gatewayId: 'bench-gateway' });
     const subscriber = new Subscriber(createMqttClient({ clientId: 'bench-cloud', ...settings() }), g.topics.g2c);
     clients.push(subscriber.client);
@@ -174,6 +188,7 @@ export default async function bench(): Promise<void> {
     console.log(`ratio engine/direct: ${(engineRate / baselineRate).toFixed(2)} (target >= 0.80)`);
   } finally {
     console.log = quietLog;
+    setMqttClientFactory(null);
     await g?.close();
     for (const c of clients) c.end(true);
     await broker?.close();
