@@ -6,12 +6,13 @@
 // contenders here: this measures what the engine itself costs per message, far above that rate.
 import { performance } from 'node:perf_hooks';
 import type { MqttClient } from 'mqtt';
-import { createMqttClient, setMqttClientFactory } from '../gateway/mqttClient';
+import { createMqttClient } from '../gateway/mqttClient';
 import { MqttFacade } from '../gateway/mqttFacade';
 import type { ScannedDevice } from '../gateway/model';
 import { C2GOperationType } from '../gateway/protocol';
 import { startBroker, type BrokerServer } from '../sim/cloud/broker';
 import { startGatewayOnBroker, type GatewayOnBroker } from '../sim/engine/gatewayOnBroker';
+import { liftPublishRate } from './unlimitedClient';
 
 const RESULTS = 20_000;
 /** Results handed over per turn of the event loop, as a busy scan would deliver them. */
@@ -33,17 +34,6 @@ function scanResult(i: number): ScannedDevice {
       serviceData: { feaa: [16, 0, 3, 111, 109, 98, 114, 97] },
     },
   };
-}
-
-/**
- * A client whose two-argument publishes skip the rate limit: with publish options given, the
- * client sends at once, as mqtt.js does.
- */
-function unlimitedClient(settings: Parameters<typeof createMqttClient>[0]): MqttClient {
-  const client = createMqttClient(settings);
-  const publish = client.publish.bind(client) as (topic: string, message: string, options: { qos: 0 }) => MqttClient;
-  client.publish = ((topic: string, message: string) => publish(topic, message, { qos: 0 })) as MqttClient['publish'];
-  return client;
 }
 
 function connected(client: MqttClient): Promise<void> {
@@ -122,6 +112,7 @@ export default async function bench(): Promise<void> {
   let broker: BrokerServer | undefined;
   const clients: MqttClient[] = [];
   let g: GatewayOnBroker | undefined;
+  const restoreRate = liftPublishRate();
   try {
     broker = await startBroker();
     const settings = () => {
@@ -139,7 +130,6 @@ export default async function bench(): Promise<void> {
 
     // The gateway logs every cloud message it gets; keep the figures readable.
     console.log = () => undefined;
-    setMqttClientFactory(unlimitedClient);
     g = await startGatewayOnBroker(broker, { gatewayId: 'bench-gateway' });
     const subscriber = new Subscriber(createMqttClient({ clientId: 'bench-cloud', ...settings() }), g.topics.g2c);
     clients.push(subscriber.client);
@@ -188,7 +178,7 @@ export default async function bench(): Promise<void> {
     console.log(`ratio engine/direct: ${(engineRate / baselineRate).toFixed(2)} (target >= 0.80)`);
   } finally {
     console.log = quietLog;
-    setMqttClientFactory(null);
+    restoreRate();
     await g?.close();
     for (const c of clients) c.end(true);
     await broker?.close();

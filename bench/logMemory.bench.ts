@@ -9,6 +9,9 @@
 // same entry objects); the second is the app store alone with its limit. Target: flat once
 // the limit (LOG_ENTRY_LIMIT entries per log) is reached.
 //
+// The broker's publish rate is lifted: this measures the store's memory, which the rate would
+// only make slower to reach.
+//
 // Needs a GC that can be called: `npm run bench` runs node with --expose-gc; without it the
 // flag is switched on at run time.
 import { setFlagsFromString } from 'node:v8';
@@ -29,6 +32,7 @@ import { startBroker, type BrokerServer, type RecordedMessage } from '../sim/clo
 import type { SimDevice } from '../sim/phone/bleScenario';
 import { installSimPhone, type SimPhone } from '../sim/phone/install';
 import { startGatewayOnBroker, type GatewayOnBroker } from '../sim/engine/gatewayOnBroker';
+import { liftPublishRate } from './unlimitedClient';
 
 const READS = 20_000;
 const STEP = 1_000;
@@ -140,6 +144,7 @@ export default async function bench(): Promise<void> {
   let broker: BrokerServer | undefined;
   let phone: SimPhone | undefined;
   let g: GatewayOnBroker | undefined;
+  const restoreRate = liftPublishRate();
   try {
     broker = await startBroker();
     phone = installSimPhone({ platform: 'android', central: { devices: [device], latencyMs: 1 } });
@@ -179,7 +184,8 @@ export default async function bench(): Promise<void> {
   } finally {
     console.log = quietLog;
     console.error = quietError;
-    g?.close();
+    await g?.close();
+    restoreRate();
     phone?.uninstall();
     await broker?.close();
   }
