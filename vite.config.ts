@@ -3,7 +3,8 @@
 // bundle (www/build/app.js), the Roboto sheet with its font files (www/css/roboto.css,
 // www/css/fonts/) and, in a second pass (`--mode endpoint`), the settings script
 // www/endpoint.js. www/css/index.css and www/img/ are kept by hand. `npm run build` runs both.
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import type { Plugin, UserConfig } from 'vite';
@@ -23,6 +24,24 @@ function page(): Plugin {
       });
       const template = readFileSync('app/page/index.html', 'utf8');
       this.emitFile({ type: 'asset', fileName: 'index.html', source: pageWithPolicy(template, policy) });
+    },
+  };
+}
+
+/**
+ * Removes from www/build the chunks of earlier builds: their names change with their content,
+ * and the shell would package every one of them.
+ */
+export function dropStaleChunks(): Plugin {
+  return {
+    name: 'ombra-drop-stale-chunks',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const folder = join(options.dir ?? 'www', 'build');
+      if (!existsSync(folder)) return;
+      for (const name of readdirSync(folder)) {
+        if (!(`build/${name}` in bundle)) rmSync(join(folder, name), { recursive: true, force: true });
+      }
     },
   };
 }
@@ -53,7 +72,7 @@ const endpointBuild: UserConfig = {
 
 const appBuild: UserConfig = {
   ...shared,
-  plugins: [react(), page()],
+  plugins: [react(), page(), dropStaleChunks()],
   build: {
     outDir: 'www',
     // www/ also holds the page and the hand-written sheets and images.
