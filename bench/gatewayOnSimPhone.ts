@@ -66,14 +66,43 @@ export function heapMb(gc: () => void): number {
   return process.memoryUsage().heapUsed / 2 ** 20;
 }
 
-/** The most of the given times (ms, ascending) that fall within any one second. */
-export function largestSecond(times: readonly number[]): number {
-  let best = 0;
-  for (let i = 0, j = 0; j < times.length; j++) {
-    while (times[j] - times[i] >= 1000) i++;
-    best = Math.max(best, j - i + 1);
-  }
-  return best;
+/** Counts the broker's messages that match, for a cloud that waits for its answers. */
+export interface AnswerCount {
+  readonly count: number;
+  /** Resolves once `count` reaches `target`; fails with `stalled()` if no answer comes for `ms`. */
+  reach(target: number, ms: number, stalled: () => string): Promise<void>;
+  stop(): void;
+}
+
+export function countAnswers(broker: BrokerServer, match: (m: RecordedMessage) => boolean): AnswerCount {
+  let count = 0;
+  let wake: (() => void) | undefined;
+  const stopListening = broker.onMessage((m) => {
+    if (!match(m)) return;
+    count += 1;
+    wake?.();
+  });
+  return {
+    get count() {
+      return count;
+    },
+    async reach(target, ms, stalled) {
+      while (count < target) {
+        await new Promise<void>((resolve, reject) => {
+          const stall = setTimeout(() => reject(new Error(stalled())), ms);
+          wake = () => {
+            clearTimeout(stall);
+            resolve();
+          };
+        });
+      }
+      wake = undefined;
+    },
+    stop() {
+      stopListening();
+      wake = undefined;
+    },
+  };
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

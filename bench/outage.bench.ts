@@ -13,20 +13,11 @@ import { presignIotUrl } from '../gateway/sigv4';
 import { startBroker, type BrokerServer } from '../sim/cloud/broker';
 import type { AwsCredentials } from '../sim/cloud/credentials';
 import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
+import { largestSecond } from '../sim/largestSecond';
 
 const OUTAGE_SECONDS = 60;
 const NOTIFICATIONS_PER_SECOND = 50;
 const NOTIFICATIONS = OUTAGE_SECONDS * NOTIFICATIONS_PER_SECOND;
-
-/** The most arrivals within any one second. */
-function largestSecond(times: number[]): number {
-  let best = 0;
-  for (let i = 0, j = 0; j < times.length; j++) {
-    while (times[j] - times[i] >= 1000) i++;
-    best = Math.max(best, j - i + 1);
-  }
-  return best;
-}
 
 function notify(facade: MqttFacade): void {
   const characteristic = new Characteristic('2a37', '180d');

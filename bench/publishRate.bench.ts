@@ -9,7 +9,8 @@ import { C2GOperationType, G2CEventType } from '../gateway/protocol';
 import { startBroker, type BrokerServer } from '../sim/cloud/broker';
 import type { SimDevice } from '../sim/phone/bleScenario';
 import { installSimPhone, type SimPhone } from '../sim/phone/install';
-import { largestSecond, sleep, startBenchGateway, type BenchGateway } from './gatewayOnSimPhone';
+import { largestSecond } from '../sim/largestSecond';
+import { sleep, startBenchGateway, type BenchGateway } from './gatewayOnSimPhone';
 
 const NOTIFY_EVERY_MS = 5;
 const RUN_MS = 6000;

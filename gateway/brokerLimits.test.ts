@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMqttClient } from '../test/support/fakeMqttClient';
 import { TOPICS, operationMessage, startGateway, useGateway, type GatewayHarness } from '../test/support/gatewayHarness';
 import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
+import { largestSecond } from '../sim/largestSecond';
 import { DROP_NOTICE_INTERVAL_MS, ECHO_TEXT_LIMIT, MAX_PAYLOAD_BYTES, PUBLISH_RATE_PER_SECOND } from './limits';
 import { queueOutgoing, setMqttClientFactory, type MqttClient } from './mqttClient';
 import { C2GOperationType as Op, G2CEventType } from './protocol';
@@ -60,15 +61,6 @@ beforeEach(() => {
   };
   h.client.simulateConnect();
 });
-
-function largestSecond(times: number[]): number {
-  let best = 0;
-  for (let i = 0, j = 0; j < times.length; j++) {
-    while (times[j] - times[i] >= 1000) i++;
-    best = Math.max(best, j - i + 1);
-  }
-  return best;
-}
 
 const events = (type?: G2CEventType) =>
   (h.published(TOPICS.g2c) as { event: { type: G2CEventType } & Record<string, unknown> }[])

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consoleCalls, consoleOutput } from '../test/support/consoleOutput';
+import { largestSecond } from '../sim/largestSecond';
 import { DROP_NOTICE_INTERVAL_MS, MAX_PAYLOAD_BYTES, OFFLINE_QUEUE_LIMIT, PUBLISH_RATE_PER_SECOND } from './limits';
 import { Outbox } from './outbox';
 
@@ -21,16 +22,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-/** The most messages sent within any one second. */
-function largestSecond(times: number[]): number {
-  let best = 0;
-  for (let i = 0, j = 0; j < times.length; j++) {
-    while (times[j] - times[i] >= 1000) i++;
-    best = Math.max(best, j - i + 1);
-  }
-  return best;
-}
 
 describe('Outbox', () => {
   it('sends at once while connected and under the rate', () => {
