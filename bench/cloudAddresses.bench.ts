@@ -12,7 +12,7 @@ import { C2GOperationType, G2CEventType, type StatusConnections } from '../gatew
 import { startBroker, type BrokerServer } from '../sim/cloud/broker';
 import type { SimDevice } from '../sim/phone/bleScenario';
 import { installSimPhone, type SimPhone } from '../sim/phone/install';
-import { collector, heapMb, startBenchGateway, type BenchGateway } from './gatewayOnSimPhone';
+import { collector, countAnswers, heapMb, startBenchGateway, type BenchGateway } from './gatewayOnSimPhone';
 
 const MESSAGES = 100_000;
 const STEP = 10_000;
@@ -93,34 +93,19 @@ export default async function bench(): Promise<void> {
     await g.waitForSent((m) => m.payload.includes(`"${G2CEventType.DeviceDiscover}"`), 30_000);
 
     // The cloud waits for the batch's answers before it sends the next batch.
-    let answered = 0;
-    let wake: (() => void) | undefined;
-    const stop = broker.onMessage((m) => {
-      if (m.clientId !== gatewayId || m.topic !== g!.gateway.g2cTopic) return;
-      answered += 1;
-      wake?.();
-    });
+    const answers = countAnswers(broker, (m) => m.clientId === gatewayId && m.topic === gateway.g2cTopic);
     const next = random(14);
     const heap: number[] = [heapMb(gc)];
     const started = performance.now();
     for (let sent = 0; sent < MESSAGES; ) {
-      const before = answered;
+      const before = answers.count;
       let expected = 0;
       for (const end = sent + BATCH; sent < end; sent++) {
-        const { operation, answered: answers } = message(next);
-        if (answers) expected += 1;
+        const { operation, answered } = message(next);
+        if (answered) expected += 1;
         await g.sendOperation(operation);
       }
-      while (answered - before < expected) {
-        await new Promise<void>((resolve, reject) => {
-          const stall = setTimeout(() => reject(new Error(`stalled at ${answered - before} of ${expected} answers`)), 30_000);
-          wake = () => {
-            clearTimeout(stall);
-            resolve();
-          };
-        });
-      }
-      wake = undefined;
+      await answers.reach(before + expected, 30_000, () => `stalled at ${answers.count - before} of ${expected} answers`);
       // The stand-ins keep what they saw for the tests; that is not the app's memory.
       broker.messages.length = 0;
       phone.central.requests.length = 0;
@@ -129,7 +114,7 @@ export default async function bench(): Promise<void> {
         process.stderr.write(`  ${sent.toLocaleString('en')} sent, ${heap.at(-1)!.toFixed(1)} MB\r`);
       }
     }
-    stop();
+    answers.stop();
     const seconds = (performance.now() - started) / 1000;
     const logs = Object.keys(AppStore.getState().devices).length;
     const keptEntries = AppStore.getState().devices[KEPT]?.length ?? 0;

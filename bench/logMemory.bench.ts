@@ -14,8 +14,6 @@
 //
 // Needs a GC that can be called: `npm run bench` runs node with --expose-gc; without it the
 // flag is switched on at run time.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { PhoneBluetoothAdapter, stripUuidDashes } from '../app/platform/phoneBluetoothAdapter';
 import { storeEventLog } from '../app/cloud/adapterEventLog';
 import {
@@ -32,6 +30,7 @@ import { startBroker, type BrokerServer, type RecordedMessage } from '../sim/clo
 import type { SimDevice } from '../sim/phone/bleScenario';
 import { installSimPhone, type SimPhone } from '../sim/phone/install';
 import { startGatewayOnBroker, type GatewayOnBroker } from '../sim/engine/gatewayOnBroker';
+import { collector, countAnswers, heapMb } from './gatewayOnSimPhone';
 import { liftPublishRate } from './unlimitedClient';
 
 const READS = 20_000;
@@ -49,19 +48,6 @@ const device: SimDevice = {
   connectLatencyMs: 20,
   services: [{ uuid: SERVICE, characteristics: [{ uuid: CHARACTERISTIC, properties: ['read'], value: [1, 2, 3, 4] }] }],
 };
-
-function collector(): () => void {
-  const exposed = (globalThis as { gc?: () => void }).gc;
-  if (exposed) return exposed;
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
-}
-
-function heapMb(gc: () => void): number {
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed / 2 ** 20;
-}
 
 type Kind = 'device' | 'gateway';
 
@@ -87,14 +73,10 @@ function unlimitedMirror(): { stop: () => void } {
 async function run(broker: BrokerServer, g: GatewayOnBroker, phone: SimPhone, gc: () => void): Promise<number[]> {
   const serviceUUID = stripUuidDashes(SERVICE);
   const characteristicUUID = stripUuidDashes(CHARACTERISTIC);
-  let answered = 0;
-  let wake: (() => void) | undefined;
-  const stopListening = broker.onMessage((m: RecordedMessage) => {
-    if (m.clientId !== g.gatewayId || m.topic !== g.topics.g2c) return;
-    if (!m.payload.includes(G2CEventType.CharacteristicValueRead)) return;
-    answered += 1;
-    wake?.();
-  });
+  const reads = countAnswers(
+    broker,
+    (m: RecordedMessage) => m.clientId === g.gatewayId && m.topic === g.topics.g2c && m.payload.includes(G2CEventType.CharacteristicValueRead),
+  );
   const heap: number[] = [heapMb(gc)];
   try {
     for (let sent = 0; sent < READS; ) {
@@ -106,23 +88,14 @@ async function run(broker: BrokerServer, g: GatewayOnBroker, phone: SimPhone, gc
           operation: { type: C2GOperationType.CharacteristicValueRead, deviceAddress: ADDRESS, serviceUUID, characteristicUUID },
         });
       }
-      while (answered < target) {
-        await new Promise<void>((resolve, reject) => {
-          const stall = setTimeout(() => reject(new Error(`stalled at ${answered} of ${target} reads`)), 10_000);
-          wake = () => {
-            clearTimeout(stall);
-            resolve();
-          };
-        });
-      }
+      await reads.reach(target, 10_000, () => `stalled at ${reads.count} of ${target} reads`);
       // The stand-ins keep what they saw for the tests; that is not the app's memory.
       broker.messages.length = 0;
       phone.central.requests.length = 0;
       if (sent % STEP === 0) heap.push(heapMb(gc));
     }
   } finally {
-    stopListening();
-    wake = undefined;
+    reads.stop();
   }
   return heap;
 }
