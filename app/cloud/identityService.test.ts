@@ -1,9 +1,7 @@
 // IdentityService, UserInfoService and SignOutService with the real Cognito libraries against the
 // stand-in user pool and identity pool, served on a loopback HTTP server.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleCognitoRequest, IdentityPool, UserPool, type FurtherChallenge } from '../../sim/cloud/cognito';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IdentityPool, UserPool, type FurtherChallenge } from '../../sim/cloud/cognito';
 import { credentialHolder, type AwsCredentials } from './credentialHolder';
 import { Environment, EnvironmentService, resetEnvironmentServiceForTesting } from './environmentService';
 import {
@@ -16,6 +14,7 @@ import {
   TESSARY_KEY,
   UserInfoService,
 } from './identityService';
+import { useCognitoServer } from '../../test/support/cognitoServer';
 import { useSimPhone } from '../../test/support/simPhone';
 import { publishSettings, unpublishSettings } from './settings';
 import { drive, settleWithRealIo, untilWithRealIo } from '../../test/support/fakeTime';
@@ -32,35 +31,14 @@ const FURTHER_CHALLENGES: FurtherChallenge[] = ['SMS_MFA', 'SOFTWARE_TOKEN_MFA',
 const challengedUser = (challenge: FurtherChallenge) => `${challenge.toLowerCase()}@example.com`;
 for (const challenge of FURTHER_CHALLENGES) userPool.addUser(challengedUser(challenge), PASSWORD, { furtherChallenge: challenge });
 
-let server: Server;
-let endpoint: string;
 
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    void handleCognitoRequest(req, res, { userPool, identityPool }).then((served) => {
-      if (!served) res.writeHead(404).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-});
-
-afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
-});
+const cognito = useCognitoServer({ userPool, identityPool });
 
 // Real timers: the Cognito libraries talk to the stand-in over real HTTP.
 const sim = useSimPhone({}, { timers: false });
 
 beforeEach(() => {
-  publishSettings({
-    COGNITO_USER_POOL_ID: userPool.poolId,
-    COGNITO_USER_POOL_CLIENT_ID: userPool.clientId,
-    COGNITO_IDENTITY_POOL_ID: identityPool.identityPoolId,
-    AWS_REGION: 'us-east-1',
-    COGNITO_USER_POOL_ENDPOINT: endpoint,
-    COGNITO_IDENTITY_POOL_ENDPOINT: endpoint,
-  });
+  publishSettings(cognito.settings());
   resetIdentityServiceForTesting();
   resetEnvironmentServiceForTesting();
 });

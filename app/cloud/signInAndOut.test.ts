@@ -1,12 +1,11 @@
 // Sign-in by another user on the same phone, sign-out with the refresh token's revocation, and a
 // refused stored sign-in, with the real Cognito libraries against the stand-in pools on a
 // loopback HTTP server.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleCognitoRequest, IdentityPool, UserPool } from '../../sim/cloud/cognito';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IdentityPool, UserPool } from '../../sim/cloud/cognito';
 import { settleWithRealIo } from '../../test/support/fakeTime';
 import { consoleCalls } from '../../test/support/consoleOutput';
+import { useCognitoServer } from '../../test/support/cognitoServer';
 import { useSimPhone } from '../../test/support/simPhone';
 import { credentialHolder } from './credentialHolder';
 import { resetEnvironmentServiceForTesting } from './environmentService';
@@ -24,8 +23,6 @@ const identityPool = new IdentityPool({ userPool });
 userPool.addUser(ADA, PASSWORD);
 userPool.addUser(BO, PASSWORD);
 
-let server: Server;
-let endpoint: string;
 const sim = useSimPhone({}, { timers: false });
 const realFetch = globalThis.fetch;
 /** The user-pool calls the page made, by X-Amz-Target operation. */
@@ -33,19 +30,7 @@ let calls: string[] = [];
 /** Operations whose requests fail as a dropped connection does, and how often still. */
 let failing: Record<string, number> = {};
 
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    void handleCognitoRequest(req, res, { userPool, identityPool }).then((served) => {
-      if (!served) res.writeHead(404).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-});
-
-afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
-});
+const cognito = useCognitoServer({ userPool, identityPool });
 
 function watchedFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
   const target = new Headers(init?.headers).get('x-amz-target') ?? '';
@@ -59,14 +44,7 @@ function watchedFetch(input: string | URL | Request, init?: RequestInit): Promis
 }
 
 beforeEach(() => {
-  publishSettings({
-    COGNITO_USER_POOL_ID: userPool.poolId,
-    COGNITO_USER_POOL_CLIENT_ID: userPool.clientId,
-    COGNITO_IDENTITY_POOL_ID: identityPool.identityPoolId,
-    AWS_REGION: 'us-east-1',
-    COGNITO_USER_POOL_ENDPOINT: endpoint,
-    COGNITO_IDENTITY_POOL_ENDPOINT: endpoint,
-  });
+  publishSettings(cognito.settings());
   resetIdentityServiceForTesting();
   resetEnvironmentServiceForTesting();
   resetGatewaySessionForTesting();
