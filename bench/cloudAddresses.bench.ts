@@ -10,7 +10,7 @@ import { AppStore, setConnections } from '../app/store/appStore';
 import { GatewayEvent } from '../gateway/events';
 import { C2GOperationType, G2CEventType, type StatusConnections } from '../gateway/protocol';
 import { startBroker, type BrokerServer } from '../sim/cloud/broker';
-import type { SimDevice } from '../sim/phone/bleScenario';
+import { seededRandom, type SimDevice } from '../sim/phone/bleScenario';
 import { installSimPhone, type SimPhone } from '../sim/phone/install';
 import { collector, countAnswers, heapMb, startBenchGateway, type BenchGateway } from './gatewayOnSimPhone';
 
@@ -30,18 +30,6 @@ const device: SimDevice = {
   connectLatencyMs: 20,
   services: [{ uuid: SERVICE, characteristics: [{ uuid: CHARACTERISTIC, properties: ['read', 'write'], value: [1, 2] }] }],
 };
-
-/** A small seeded random source, so that every run sends the same messages. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 const hex = (n: number) => n.toString(16).padStart(2, '0').toUpperCase();
 
@@ -94,7 +82,8 @@ export default async function bench(): Promise<void> {
 
     // The cloud waits for the batch's answers before it sends the next batch.
     const answers = countAnswers(broker, (m) => m.clientId === gatewayId && m.topic === gateway.g2cTopic);
-    const next = random(14);
+    // Seeded, so that every run sends the same messages.
+    const next = seededRandom(14);
     const heap: number[] = [heapMb(gc)];
     const started = performance.now();
     for (let sent = 0; sent < MESSAGES; ) {
