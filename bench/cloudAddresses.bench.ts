@@ -12,7 +12,7 @@ import { C2GOperationType, G2CEventType, type StatusConnections } from '../gatew
 import { startBroker, type BrokerServer } from '../sim/cloud/broker';
 import { seededRandom, type SimDevice } from '../sim/phone/bleScenario';
 import { installSimPhone, type SimPhone } from '../sim/phone/install';
-import { collector, countAnswers, heapMb, startBenchGateway, type BenchGateway } from './gatewayOnSimPhone';
+import { collector, countAnswers, heapMb, quietConsole, startBenchGateway, type BenchGateway } from './gatewayOnSimPhone';
 
 const MESSAGES = 100_000;
 const STEP = 10_000;
@@ -60,16 +60,14 @@ function message(next: () => number): { operation: Record<string, unknown>; answ
 
 export default async function bench(): Promise<void> {
   const gc = collector();
-  const quietLog = console.log;
-  const quietError = console.error;
+  let restoreConsole: (() => void) | undefined;
   let broker: BrokerServer | undefined;
   let phone: SimPhone | undefined;
   let g: BenchGateway | undefined;
   try {
     broker = await startBroker();
     phone = installSimPhone({ platform: 'android', central: { devices: [device], latencyMs: 1 } });
-    console.log = () => undefined;
-    console.error = () => undefined;
+    restoreConsole = quietConsole();
     g = await startBenchGateway(broker, storeEventLog);
     const gateway = g.gateway;
     const gatewayId = g.gatewayId;
@@ -107,8 +105,7 @@ export default async function bench(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     const logs = Object.keys(AppStore.getState().devices).length;
     const keptEntries = AppStore.getState().devices[KEPT]?.length ?? 0;
-    console.log = quietLog;
-    console.error = quietError;
+    restoreConsole();
 
     const afterFirst = heap.slice(1);
     console.log(`${MESSAGES.toLocaleString('en')} random cloud messages naming ${ADDRESSES.toLocaleString('en')} absent devices and one connected one, in ${seconds.toFixed(0)} s`);
@@ -116,8 +113,7 @@ export default async function bench(): Promise<void> {
     console.log(`  after the first ${STEP.toLocaleString('en')}: ${afterFirst[0].toFixed(1)} -> ${afterFirst.at(-1)!.toFixed(1)} MB, spread ${(Math.max(...afterFirst) - Math.min(...afterFirst)).toFixed(1)} MB (target: within a few MB)`);
     console.log(`  device logs in the store: ${logs}; entries in the kept device's log: ${keptEntries}`);
   } finally {
-    console.log = quietLog;
-    console.error = quietError;
+    restoreConsole?.();
     await g?.close();
     phone?.uninstall();
     await broker?.close();

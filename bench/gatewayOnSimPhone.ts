@@ -105,4 +105,19 @@ export function countAnswers(broker: BrokerServer, match: (m: RecordedMessage) =
   };
 }
 
+/**
+ * Quiets the console while the gateway runs, as it logs every cloud message: `console.error` is
+ * dropped and `console.log` goes to `log` (dropped too by default). The returned function puts
+ * both back; calling it again does no harm.
+ */
+export function quietConsole(log: (...args: unknown[]) => void = () => undefined): () => void {
+  const kept = { log: console.log, error: console.error };
+  console.log = log;
+  console.error = () => undefined;
+  return () => {
+    console.log = kept.log;
+    console.error = kept.error;
+  };
+}
+
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

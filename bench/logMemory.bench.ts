@@ -30,7 +30,7 @@ import { startBroker, type BrokerServer, type RecordedMessage } from '../sim/clo
 import type { SimDevice } from '../sim/phone/bleScenario';
 import { installSimPhone, type SimPhone } from '../sim/phone/install';
 import { startGatewayOnBroker, type GatewayOnBroker } from '../sim/engine/gatewayOnBroker';
-import { collector, countAnswers, heapMb } from './gatewayOnSimPhone';
+import { collector, countAnswers, heapMb, quietConsole } from './gatewayOnSimPhone';
 import { liftPublishRate } from './unlimitedClient';
 
 const READS = 20_000;
@@ -112,8 +112,7 @@ function report(name: string, heap: number[]): void {
 
 export default async function bench(): Promise<void> {
   const gc = collector();
-  const quietLog = console.log;
-  const quietError = console.error;
+  let restoreConsole: (() => void) | undefined;
   let broker: BrokerServer | undefined;
   let phone: SimPhone | undefined;
   let g: GatewayOnBroker | undefined;
@@ -122,8 +121,7 @@ export default async function bench(): Promise<void> {
     broker = await startBroker();
     phone = installSimPhone({ platform: 'android', central: { devices: [device], latencyMs: 1 } });
     // The gateway logs every cloud message it gets; keep the figures readable.
-    console.log = () => undefined;
-    console.error = () => undefined;
+    restoreConsole = quietConsole();
     g = await startGatewayOnBroker(broker, { gatewayId: 'bench-logs', bluetoothAdapter: new PhoneBluetoothAdapter({ eventLog: storeEventLog }) });
     await g.cloudSends(g.topics.shadowAccepted, { state: { desired: { desiredConnections: [ADDRESS] } } });
     await g.waitForSent(
@@ -147,16 +145,14 @@ export default async function bench(): Promise<void> {
     clearLogs();
     const after = await run(broker, g, phone, gc);
     const kept = AppStore.getState().devices[ADDRESS]?.length ?? 0;
-    console.log = quietLog;
-    console.error = quietError;
+    restoreConsole();
 
     console.log(`${READS.toLocaleString('en')} cloud reads of one device, ${BATCH} in flight; device log limit ${LOG_ENTRY_LIMIT}`);
     report('every entry kept (before)', before);
     report(`limit ${LOG_ENTRY_LIMIT} (after)`, after);
     console.log(`device log entries kept at the end: ${kept} (target: flat once the limit is reached)`);
   } finally {
-    console.log = quietLog;
-    console.error = quietError;
+    restoreConsole?.();
     await g?.close();
     restoreRate();
     phone?.uninstall();

@@ -10,7 +10,7 @@ import { startBroker, type BrokerServer } from '../sim/cloud/broker';
 import type { SimDevice } from '../sim/phone/bleScenario';
 import { installSimPhone, type SimPhone } from '../sim/phone/install';
 import { largestSecond } from '../sim/largestSecond';
-import { sleep, startBenchGateway, type BenchGateway } from './gatewayOnSimPhone';
+import { quietConsole, sleep, startBenchGateway, type BenchGateway } from './gatewayOnSimPhone';
 
 const NOTIFY_EVERY_MS = 5;
 const RUN_MS = 6000;
@@ -40,8 +40,7 @@ const device: SimDevice = {
 const isChange = (payload: string) => payload.includes(`"${G2CEventType.CharacteristicValueChanged}"`);
 
 export default async function bench(): Promise<void> {
-  const quietLog = console.log;
-  const quietError = console.error;
+  let restoreConsole: (() => void) | undefined;
   let broker: BrokerServer | undefined;
   let phone: SimPhone | undefined;
   let g: BenchGateway | undefined;
@@ -51,8 +50,7 @@ export default async function bench(): Promise<void> {
   try {
     broker = await startBroker();
     phone = installSimPhone({ platform: 'android', central: { devices: [device], latencyMs: 1 } });
-    console.log = (...args: unknown[]) => lines.push(args.map(String).join(' '));
-    console.error = () => undefined;
+    restoreConsole = quietConsole((...args) => lines.push(args.map(String).join(' ')));
     g = await startBenchGateway(broker);
     const gatewayId = g.gatewayId;
     await g.sendShadow({ desiredConnections: [ADDRESS] });
@@ -90,8 +88,7 @@ export default async function bench(): Promise<void> {
     await sleep(8000);
     stopFacade();
     stopBroker();
-    console.log = quietLog;
-    console.error = quietError;
+    restoreConsole();
 
     const seconds = (made.at(-1)! - made[0]) / 1000;
     const dropLines = lines.filter((line) => line.includes('dropped'));
@@ -100,8 +97,7 @@ export default async function bench(): Promise<void> {
     console.log(`  reached the broker: ${arrived.length}, busiest second ${largestSecond(arrived)} (limit ${PUBLISH_RATE_PER_SECOND}/s; target <= 100)`);
     console.log(`  drop lines logged: ${dropLines.length}${dropLines[0] ? `, first: "${dropLines[0]}"` : ''}`);
   } finally {
-    console.log = quietLog;
-    console.error = quietError;
+    restoreConsole?.();
     await g?.close();
     phone?.uninstall();
     await broker?.close();
