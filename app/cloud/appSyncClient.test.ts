@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CredentialStore } from '../../sim/cloud/credentials';
 import { checkSignedRequest } from '../../sim/cloud/headerSignCheck';
 import { AppSyncClient, AppSyncError } from './appSyncClient';
+import { resetServiceClockForTesting } from './serviceClock';
 import type { AwsCredentials } from './credentialHolder';
 
 const T0 = Date.UTC(2030, 0, 2, 3, 4, 5);
@@ -174,5 +175,40 @@ describe('AppSyncClient: the reply', () => {
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AppSyncError);
     expect(failure).toMatchObject({ name: 'AppSyncError', message, status, errors });
+  });
+});
+
+describe('AppSyncClient: a phone clock that is off', () => {
+  const SERVICE_AHEAD_MS = 10 * 60_000;
+
+  /** Answers as AppSync does: a request signed five minutes or more off its clock is refused, with its Date. */
+  function serviceWithItsOwnClock() {
+    answerWith(() => {
+      const request = sent[sent.length - 1];
+      const serviceTime = Date.now() + SERVICE_AHEAD_MS;
+      const headers = { 'content-type': 'application/json', date: new Date(serviceTime).toUTCString() };
+      const result = checkSignedRequest(
+        { method: request.method, url: new URL(request.url).pathname, headers: { ...request.headers, host: new URL(request.url).host }, body: Buffer.from(request.body) },
+        {
+          credentials: new CredentialStore([{ accessKeyId: CREDENTIALS.accessKeyId, secretKey: CREDENTIALS.secretAccessKey, sessionToken: CREDENTIALS.sessionToken }]),
+          region: 'us-east-1',
+          service: 'appsync',
+          now: serviceTime,
+        },
+      );
+      return result.ok
+        ? new Response(JSON.stringify({ data: { ok: true } }), { status: 200, headers })
+        : new Response(JSON.stringify({ message: 'Signature expired' }), { status: 403, headers });
+    });
+  }
+
+  afterEach(() => resetServiceClockForTesting());
+
+  it.each([1, 2, 3])('%i queries at once each sign again on the service time once, and succeed', async (count) => {
+    resetServiceClockForTesting();
+    serviceWithItsOwnClock();
+    const replies = await Promise.all(Array.from({ length: count }, () => client().query(DOCUMENT)));
+    expect(replies).toEqual(Array.from({ length: count }, () => ({ ok: true })));
+    expect(sent).toHaveLength(2 * count);
   });
 });

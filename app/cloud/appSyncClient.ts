@@ -52,12 +52,16 @@ export class AppSyncClient {
     const credentials = this.#credentials();
     if (!credentials) throw new Error('No AWS credentials to sign the GraphQL request with');
     const body = JSON.stringify({ query: document, ...(operationName ? { operationName } : {}), variables: {} });
-    let response = await this.#send(body, credentials);
+    const signedAt = serviceClock.now();
+    let response = await this.#send(body, credentials, signedAt);
     const date = response.headers.get('date');
-    // Refused for its date: the service's Date says by how much the phone is off.
-    if (response.status === 403 && serviceClock.learn(date)) {
+    // Refused for its date: the service's Date says by how much the phone is off. Whether this
+    // request was off is judged by its own signing date: a request sent beside it may have
+    // taught the clock already.
+    if (response.status === 403) serviceClock.learn(date);
+    if (response.status === 403 && serviceClock.wasOff(signedAt, date)) {
       await response.arrayBuffer().catch(() => undefined);
-      response = await this.#send(body, credentials);
+      response = await this.#send(body, credentials, serviceClock.now());
     } else if (response.ok) serviceClock.learn(date);
     const text = await response.text();
     let reply: GraphQLReply | undefined;
@@ -75,8 +79,8 @@ export class AppSyncClient {
     return reply.data;
   }
 
-  /** One signed POST of the body, dated by the service clock. */
-  async #send(body: string, credentials: AwsCredentials): Promise<Response> {
+  /** One signed POST of the body, dated `signingDate`. */
+  async #send(body: string, credentials: AwsCredentials, signingDate: Date): Promise<Response> {
     const url = new URL(this.url);
     // The signing code is loaded with the first request: nothing before sign-in needs it.
     const [{ SignatureV4 }, { Sha256 }] = await Promise.all([import('@smithy/signature-v4'), import('@aws-crypto/sha256-js')]);
@@ -101,7 +105,7 @@ export class AppSyncClient {
       query,
       headers: { host: url.host, accept: 'application/json', 'content-type': 'application/json' },
       body,
-    }, { signingDate: serviceClock.now() });
+    }, { signingDate });
     // The page's fetch sets Host itself (to the same value that was signed).
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(signed.headers)) {

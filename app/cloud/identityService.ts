@@ -254,8 +254,9 @@ async function resumeSession(): Promise<void> {
 
 /**
  * Signs the user out of the pool and revokes the session's refresh token there, so that it gets
- * no new tokens afterwards. A revocation that fails (offline, refused) is logged and the sign-out
- * goes on: the library's memory of the user is forgotten either way.
+ * no new tokens afterwards. The library reads (and if need be refreshes) the session first; a
+ * revocation that fails there or at the pool (offline, refused) is logged and the sign-out goes
+ * on: the library's memory of the user is forgotten either way.
  */
 function signOutRevoking(user: CognitoUser): Promise<void> {
   return new Promise((resolve) => {
@@ -274,11 +275,7 @@ async function logout(): Promise<void> {
   getConfig();
   await clearStoredSignIn();
   const current = loadedClients?.userPool.getCurrentUser();
-  if (current) {
-    const { user, session } = await getCurrentSession();
-    user.setSignInUserSession(session);
-    await signOutRevoking(user);
-  }
+  if (current) await signOutRevoking(current);
 }
 
 function getUserName(): string {

@@ -28,9 +28,17 @@ function learn(dateHeader: string | null | undefined): boolean {
   return true;
 }
 
+/** Whether a request signed at `signedAt` lay the skew limit or more off the service's `Date`. */
+function wasOff(signedAt: Date, dateHeader: string | null | undefined): boolean {
+  if (!dateHeader) return false;
+  const serviceTime = Date.parse(dateHeader);
+  return !Number.isNaN(serviceTime) && Math.abs(serviceTime - signedAt.getTime()) >= CLOCK_SKEW_LIMIT_MS;
+}
+
 export const serviceClock = {
   now,
   learn,
+  wasOff,
   /** Milliseconds to add to the phone's clock. */
   get offsetMs(): number {
     return offsetMs;

@@ -143,6 +143,21 @@ describe('sign-out', () => {
     expect(sim.phone.localStorage.getItem(SIGN_IN_KEY)).toBeNull();
     await expect(IdentityService.resumeSession()).rejects.toThrow(SESSION_NOT_AVAILABLE);
   });
+
+  it.each([
+    ['the pool refuses its refresh', () => userPool.revokeRefreshTokens(ADA)],
+    ['the pool cannot be reached', () => (failing.InitiateAuth = 100)],
+  ])('goes on when the session has expired and %s, and logs it', async (_case, fault) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await settleWithRealIo(IdentityService.login(ADA, PASSWORD));
+    // The session's tokens have run out: revoking needs a refresh first, which fails.
+    vi.setSystemTime(Date.now() + 2 * 3600_000);
+    fault();
+    await settleWithRealIo(IdentityService.logout());
+    expect(consoleCalls('error')).toContainEqual(['could not revoke the sign-in at the user pool', expect.any(String)]);
+    expect(sim.phone.localStorage.getItem(SIGN_IN_KEY)).toBeNull();
+    await expect(settleWithRealIo(IdentityService.resumeSession())).rejects.toThrow(SESSION_NOT_AVAILABLE);
+  });
 });
 
 describe('resuming a stored sign-in', () => {
