@@ -253,18 +253,37 @@ async function resumeSession(): Promise<void> {
 }
 
 /**
+ * How long a sign-out waits for the pool to answer the revocation. The library's requests have no
+ * time limit of their own, and a network that swallows them must not keep the user signed in.
+ */
+export const REVOCATION_TIMEOUT_MS = 10_000;
+
+/**
  * Signs the user out of the pool and revokes the session's refresh token there, so that it gets
  * no new tokens afterwards. The library reads (and if need be refreshes) the session first; a
- * revocation that fails there or at the pool (offline, refused) is logged and the sign-out goes
- * on: the library's memory of the user is forgotten either way.
+ * revocation that fails there or at the pool (offline, refused) or gets no answer in time is
+ * logged and the sign-out goes on: the library's memory of the user is forgotten either way.
  */
 function signOutRevoking(user: CognitoUser): Promise<void> {
   return new Promise((resolve) => {
+    let done = false;
+    const giveUp = (reason: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      console.error('could not revoke the sign-in at the user pool', reason);
+      user.signOut();
+      resolve();
+    };
+    const timer = setTimeout(() => giveUp(`no answer within ${REVOCATION_TIMEOUT_MS / 1000} s`), REVOCATION_TIMEOUT_MS);
     user.signOut((error?: unknown) => {
       if (error) {
-        console.error('could not revoke the sign-in at the user pool', describeError(error));
-        user.signOut();
+        giveUp(describeError(error));
+        return;
       }
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
       resolve();
     });
   });

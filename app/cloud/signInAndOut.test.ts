@@ -10,7 +10,7 @@ import { useSimPhone } from '../../test/support/simPhone';
 import { credentialHolder } from './credentialHolder';
 import { resetEnvironmentServiceForTesting } from './environmentService';
 import { CURRENT_ORG_TAG, GATEWAY_TAG, GatewaySessionService, resetGatewaySessionForTesting } from './gatewaySessionService';
-import { IdentityService, NO_REFRESH_TOKEN, resetIdentityServiceForTesting, SESSION_NOT_AVAILABLE, SIGN_IN_KEY } from './identityService';
+import { IdentityService, NO_REFRESH_TOKEN, resetIdentityServiceForTesting, REVOCATION_TIMEOUT_MS, SESSION_NOT_AVAILABLE, SIGN_IN_KEY } from './identityService';
 import { publishSettings, unpublishSettings } from './settings';
 
 const ADA = 'ada@example.com';
@@ -29,6 +29,8 @@ const realFetch = globalThis.fetch;
 let calls: string[] = [];
 /** Operations whose requests fail as a dropped connection does, and how often still. */
 let failing: Record<string, number> = {};
+/** Operations whose requests get no answer at all. */
+let unanswered = new Set<string>();
 
 const cognito = useCognitoServer({ userPool, identityPool });
 
@@ -36,6 +38,7 @@ function watchedFetch(input: string | URL | Request, init?: RequestInit): Promis
   const target = new Headers(init?.headers).get('x-amz-target') ?? '';
   const operation = target.slice(target.indexOf('.') + 1);
   if (target.startsWith('AWSCognitoIdentityProviderService.')) calls.push(operation);
+  if (unanswered.has(operation)) return new Promise<Response>(() => undefined);
   if ((failing[operation] ?? 0) > 0) {
     failing[operation] -= 1;
     return Promise.reject(new TypeError('fetch failed'));
@@ -50,6 +53,7 @@ beforeEach(() => {
   resetGatewaySessionForTesting();
   calls = [];
   failing = {};
+  unanswered = new Set();
   vi.stubGlobal('fetch', watchedFetch);
 });
 
@@ -142,6 +146,23 @@ describe('sign-out', () => {
     // Forgotten on the phone all the same.
     expect(sim.phone.localStorage.getItem(SIGN_IN_KEY)).toBeNull();
     await expect(IdentityService.resumeSession()).rejects.toThrow(SESSION_NOT_AVAILABLE);
+  });
+
+  it('goes on when the pool never answers the revocation, once its time is up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await settleWithRealIo(IdentityService.login(ADA, PASSWORD));
+    unanswered.add('RevokeToken');
+    const signedOut = IdentityService.logout();
+    let ended = false;
+    void signedOut.then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(REVOCATION_TIMEOUT_MS - 1);
+    expect(calls).toContain('RevokeToken');
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await signedOut;
+    expect(consoleCalls('error')).toContainEqual(['could not revoke the sign-in at the user pool', 'no answer within 10 s']);
+    expect(sim.phone.localStorage.getItem(SIGN_IN_KEY)).toBeNull();
+    await expect(settleWithRealIo(IdentityService.resumeSession())).rejects.toThrow(SESSION_NOT_AVAILABLE);
   });
 
   it.each([
