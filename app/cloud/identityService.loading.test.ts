@@ -1,9 +1,9 @@
 // When the identity service loads the Cognito libraries: not for the stored-sign-in check of a
 // first start, so that the sign-in form does not wait for them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installSimPhone, type SimPhone } from '../../sim/phone';
 import { IdentityService, resetIdentityServiceForTesting, SESSION_NOT_AVAILABLE } from './identityService';
 import { publishSettings, unpublishSettings } from './settings';
+import { useSimPhone } from '../../test/support/simPhone';
 
 const loads = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./cognitoClients', async (importOriginal) => {
@@ -11,10 +11,9 @@ vi.mock('./cognitoClients', async (importOriginal) => {
   return importOriginal();
 });
 
-let phone: SimPhone;
+useSimPhone({}, { timers: false });
 
 beforeEach(() => {
-  phone = installSimPhone();
   // Nothing here may reach a network: a closed loopback port for both pools.
   publishSettings({ COGNITO_USER_POOL_ENDPOINT: 'http://127.0.0.1:1/', COGNITO_IDENTITY_POOL_ENDPOINT: 'http://127.0.0.1:1/' });
   resetIdentityServiceForTesting();
@@ -23,7 +22,6 @@ beforeEach(() => {
 afterEach(() => {
   resetIdentityServiceForTesting();
   unpublishSettings();
-  phone.uninstall();
 });
 
 describe('loading the sign-in libraries', () => {

@@ -28,7 +28,7 @@ const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** The time of a claim's TIMESTAMP in the client libraries' form ("Tue Mar 4 05:06:07 UTC 2025"), or nothing. */
-export function parseClaimTimestamp(text: string): number | undefined {
+function parseClaimTimestamp(text: string): number | undefined {
   const m = /^([A-Z][a-z]{2}) ([A-Z][a-z]{2}) ([1-9]\d?) (\d{2}):(\d{2}):(\d{2}) UTC (\d{4})$/.exec(text);
   if (!m) return undefined;
   const [, weekday, monthName, day, h, mi, sec, year] = m;
