@@ -83,9 +83,10 @@ async function forgetOrganization(): Promise<void> {
   plain.removeItem(CURRENT_ORG_TAG);
   plain.removeItem(GATEWAY_TAG);
   cachedOrganization = undefined;
-  memoryApiKey = undefined;
-  // A write of the old key still under way must not land after its removal.
+  // A write of the old key still under way must not land after its removal, nor its failure
+  // put the old key back in memory.
   await organizationWrite;
+  memoryApiKey = undefined;
   const secrets = getProtectedStorage();
   if (secrets) await secrets.remove(CURRENT_ORG_TAG);
   if (had) console.log("another user signed in: the previous user's organization and gateway are forgotten");
