@@ -156,7 +156,10 @@ export function LoginForm({ doLogin, loggingIn, error }: LoginFormProps) {
           disabled={loggingIn || !isOnline || !isFormValid()}
           aria-hidden={loggingIn || undefined}
           // Shown as written, not in the toolkit's capitals.
-          sx={{ textTransform: 'none', visibility: loggingIn ? 'hidden' : undefined }}
+          sx={{ textTransform: 'none' }}
+          // Hidden by the element's own style: a hidden variant of the toolkit's button would be
+          // a new class, whose whole sheet would be built in the moment of the tap.
+          style={loggingIn ? { visibility: 'hidden' } : undefined}
         >
           Sign In
         </Button>
