@@ -140,8 +140,8 @@ export function App() {
       started.on(GatewayEvent.Deleted, () => {
         void handleSignOut();
       });
-      // The signed-in frame is a big first drawing; as a transition it yields to the gateway's
-      // connection handshake (and to taps) instead of holding it up.
+      // As a transition the signed-in frame's drawing yields to the gateway's connection
+      // handshake (and to taps) instead of holding it up.
       startTransition(() => setState({ currentPage: Page.Dashboard, isAuthorized: true, gatewayState: started.state }));
       setTimeout(() => AppStore.dispatch(setGateway(started)), 0);
       SplashScreen.hide();
@@ -239,6 +239,19 @@ export function App() {
     GatewaySessionService.preloadEngine().catch((error: unknown) => Logger.info('could not fetch the engine ahead', error));
   }, [choosing]);
 
+  // The signed-in frame comes up in two drawings: first the top bar, the status strip and the
+  // navigation with a Loader in the main view, then, in the next task, the panes (the swipe view,
+  // the device list and the account page, the biggest part). The gateway's status thus reaches
+  // the screen without waiting for the panes, and a status change that lands meanwhile does not
+  // start the panes' drawing over.
+  const [panesDrawn, setPanesDrawn] = useState(false);
+  const authorized = state.isAuthorized;
+  useEffect(() => {
+    if (!authorized || panesDrawn) return;
+    const timer = setTimeout(() => startTransition(() => setPanesDrawn(true)), 0);
+    return () => clearTimeout(timer);
+  }, [authorized, panesDrawn]);
+
   // The hardware back button is the App's from now on.
   useEffect(() => {
     const handleBackButton = () => {
@@ -298,6 +311,7 @@ export function App() {
           <OrganizationSelector organizations={state.organizations} handleOrganizationSelection={handleOrganizationSelection} />
         );
       default:
+        if (!panesDrawn) return <Loader />;
         if (isPhoneWidth) {
           return (
             <Suspense fallback={<Loader />}>
