@@ -239,18 +239,22 @@ export function App() {
     GatewaySessionService.preloadEngine().catch((error: unknown) => Logger.info('could not fetch the engine ahead', error));
   }, [choosing]);
 
-  // The signed-in frame comes up in two drawings: first the top bar, the status strip and the
-  // navigation with a Loader in the main view, then, in the next task, the panes (the swipe view,
-  // the device list and the account page, the biggest part). The gateway's status thus reaches
-  // the screen without waiting for the panes, and a status change that lands meanwhile does not
-  // start the panes' drawing over.
-  const [panesDrawn, setPanesDrawn] = useState(false);
+  // The signed-in frame comes up in three drawings, each in a task of its own: first the top
+  // bar, the status strip and the navigation with a Loader in the main view, then the panes with
+  // the dashboard's content, then the account page's content (off the screen on a phone). The
+  // gateway's status thus reaches the screen without waiting for the panes, and each drawing is
+  // short enough not to be started over and over by the status and store changes of the
+  // gateway's start.
+  const [drawnStep, setDrawnStep] = useState(0);
   const authorized = state.isAuthorized;
   useEffect(() => {
-    if (!authorized || panesDrawn) return;
-    const timer = setTimeout(() => startTransition(() => setPanesDrawn(true)), 0);
+    if (!authorized || drawnStep >= 2) return;
+    // As transitions they yield to the gateway's work and to taps.
+    const timer = setTimeout(() => startTransition(() => setDrawnStep((step) => step + 1)), 0);
     return () => clearTimeout(timer);
-  }, [authorized, panesDrawn]);
+  }, [authorized, drawnStep]);
+  const panesDrawn = drawnStep >= 1;
+  const accountDrawn = drawnStep >= 2;
 
   // The hardware back button is the App's from now on.
   useEffect(() => {
@@ -288,7 +292,7 @@ export function App() {
     ) : (
       <Loader />
     );
-  const settingsPane = gateway ? (
+  const settingsPane = gateway && accountDrawn ? (
     <SettingsPage
       gateway={gateway}
       highlightCoffeeMode={state.highlightCoffeeMode}
