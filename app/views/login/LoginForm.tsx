@@ -155,6 +155,9 @@ export function LoginForm({ doLogin, loggingIn, error }: LoginFormProps) {
           color="primary"
           disabled={loggingIn || !isOnline || !isFormValid()}
           aria-hidden={loggingIn || undefined}
+          // Its answer to a tap is the Loader that takes its place; a ripple would be hidden with
+          // it at once, and its first drawing in the page would only add to the tap's own work.
+          disableRipple
           // Shown as written, not in the toolkit's capitals.
           sx={{ textTransform: 'none' }}
           // Hidden by the element's own style: a hidden variant of the toolkit's button would be

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
-import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import type { MouseEvent } from 'react';
 import type { Environment} from '../../cloud/environmentService';
 import { EnvironmentService } from '../../cloud/environmentService';
@@ -86,6 +86,7 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
   const timeoutHolder = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const afterCommit = useCommitPromise();
   const checkedForLogin = useRef(false);
+  const signInStarted = useRef(false);
 
   const setStateReturnPromise = (patch: Partial<PageState>): Promise<void> => {
     if ('error' in patch) setError(patch.error ?? null);
@@ -124,10 +125,19 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
   }, [isLoading]);
 
   const doLogin = async (username: string, password: string) => {
+    // The signing-in look is drawn after the tap's task (below): until it is on the screen, this
+    // keeps a second tap from starting a second sign-in.
+    if (signInStarted.current) return;
+    signInStarted.current = true;
     try {
       // Fields disabled, Loader in place of the button row and the old error gone before the
-      // sign-in starts.
-      await setStateReturnPromise({ loggingIn: true, error: null });
+      // sign-in starts. Drawn as a transition, in slices after the tap's own task, so that the
+      // page answers the tap at once.
+      await new Promise<void>((resolve) => {
+        startTransition(() => {
+          void setStateReturnPromise({ loggingIn: true, error: null }).then(resolve);
+        });
+      });
       // What comes after the sign-in is fetched while it runs; started in a task of its own, so
       // that the tap's task ends with the signing-in look on the screen.
       setTimeout(prefetchSignedIn, 0);
@@ -140,6 +150,7 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
       setError(signInErrorText(failure));
       setIsLoading(false);
       setLoggingIn(false);
+      signInStarted.current = false;
       return;
     }
     // Not awaited: the page keeps its signing-in look until the App shows another page.
