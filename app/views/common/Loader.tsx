@@ -29,7 +29,7 @@ const FOLD_DELAY_S = 0.3;
 const SPINNER_CLASS = 'loader-fold';
 
 /** The spinner's own rules: the app's colour, the kit's size and margins, the mid-cycle start. */
-export function spinnerRules(): string {
+function spinnerRules(): string {
   // The kit centres its spinners with a vertical margin and auto sides.
   const own = `.sk-fold.${SPINNER_CLASS}{--sk-color:${PRIMARY_COLOUR};--sk-size:40px;margin:40px auto}`;
   // The kit folds the squares in the order 1, 2, 4, 3.
