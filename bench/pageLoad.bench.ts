@@ -7,7 +7,8 @@
 //     app, timed to its load event;
 //   - the tap on "Sign In" to the organization list, with the longest task in between;
 //   - the tap on an organization to "Gateway Connected", and from there to the first device
-//     cards, with the frames in between whose dashboard pane showed nothing (no Loader, no text).
+//     cards, with the frames in between whose dashboard pane showed nothing (no Loader, no text),
+//     and the whole wait from that tap to the first cards.
 //
 // Medians of several runs, each figure beside its target.
 import type { Browser, Page } from 'playwright-core';
@@ -123,6 +124,7 @@ interface Flow {
   tasksOver200: number;
   connectMs: number;
   cardsMs: number;
+  tapToCardsMs: number;
   blankFrames: number;
 }
 
@@ -146,6 +148,7 @@ async function flowRun(browser: Browser, desktop: DesktopRun, script: string): P
       tasksOver200: during.filter((t) => t.duration > TARGETS.signInTaskMs).length,
       connectMs: m.connectedAt! - m.orgTapAt!,
       cardsMs: m.cardsAt! - m.connectedAt!,
+      tapToCardsMs: m.cardsAt! - m.orgTapAt!,
       blankFrames: m.blankFrames,
     };
   } finally {
@@ -204,6 +207,7 @@ export default async function run(): Promise<void> {
     console.log(`    longest task in between (median, worst): ${ms(of('longestTaskMs'))}, ${ms(worstTask)}   target <= ${TARGETS.signInTaskMs} ms: ${verdict(worstTask <= TARGETS.signInTaskMs)}`);
     console.log(`  tap organization -> "Gateway Connected":  ${ms(of('connectMs'))}   target <= ${TARGETS.connectMs} ms: ${verdict(of('connectMs') <= TARGETS.connectMs)} ${range('connectMs')}`);
     console.log(`  "Gateway Connected" -> first cards:       ${ms(of('cardsMs'))}   ${range('cardsMs')}`);
+    console.log(`  tap organization -> first cards:          ${ms(of('tapToCardsMs'))}   ${range('tapToCardsMs')}`);
     console.log(`    frames with an empty dashboard pane (worst run): ${blank}   target 0: ${verdict(blank === 0)}`);
   } finally {
     await browser.close();

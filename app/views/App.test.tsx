@@ -159,6 +159,27 @@ describe('from sign-in to the gateway', () => {
     expect(JSON.stringify(consoleCalls('log'))).not.toContain('secret');
   });
 
+  it('draws the top bar and the status strip first, with a Loader in the main view, and the panes in the next task', async () => {
+    gateway.state = { isTryingConnection: false, scanning: false, connected: true };
+    render(
+      <Provider store={AppStore.store}>
+        <App />
+      </Provider>,
+    );
+    fireEvent.click(screen.getByText('signed in'));
+    // Promises only: no timer runs.
+    await act(async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
+    expect(screen.getByText('Gateway Connected')).toBeTruthy();
+    const main = screen.getByRole('main');
+    expect(main.querySelectorAll('[data-testid="loader-spinner"]')).toHaveLength(1);
+    expect(screen.queryByText('device list')).toBeNull();
+    await flush();
+    expect(screen.getByText('device list')).toBeTruthy();
+    expect(await shown('settings page')).toBeTruthy();
+  });
+
   it('takes a stored organization without looking up the account', async () => {
     vi.mocked(GatewaySessionService.getCurrentTenant).mockResolvedValue(tenant('stored'));
     await signedIn();

@@ -140,8 +140,8 @@ export function App() {
       started.on(GatewayEvent.Deleted, () => {
         void handleSignOut();
       });
-      // The signed-in frame is a big first drawing; as a transition it yields to the gateway's
-      // connection handshake (and to taps) instead of holding it up.
+      // As a transition the signed-in frame's drawing yields to the gateway's connection
+      // handshake (and to taps) instead of holding it up.
       startTransition(() => setState({ currentPage: Page.Dashboard, isAuthorized: true, gatewayState: started.state }));
       setTimeout(() => AppStore.dispatch(setGateway(started)), 0);
       SplashScreen.hide();
@@ -239,6 +239,23 @@ export function App() {
     GatewaySessionService.preloadEngine().catch((error: unknown) => Logger.info('could not fetch the engine ahead', error));
   }, [choosing]);
 
+  // The signed-in frame comes up in three drawings, each in a task of its own: first the top
+  // bar, the status strip and the navigation with a Loader in the main view, then the panes with
+  // the dashboard's content, then the account page's content (off the screen on a phone). The
+  // gateway's status thus reaches the screen without waiting for the panes, and each drawing is
+  // short enough not to be started over and over by the status and store changes of the
+  // gateway's start.
+  const [drawnStep, setDrawnStep] = useState(0);
+  const authorized = state.isAuthorized;
+  useEffect(() => {
+    if (!authorized || drawnStep >= 2) return;
+    // As transitions they yield to the gateway's work and to taps.
+    const timer = setTimeout(() => startTransition(() => setDrawnStep((step) => step + 1)), 0);
+    return () => clearTimeout(timer);
+  }, [authorized, drawnStep]);
+  const panesDrawn = drawnStep >= 1;
+  const accountDrawn = drawnStep >= 2;
+
   // The hardware back button is the App's from now on.
   useEffect(() => {
     const handleBackButton = () => {
@@ -275,7 +292,7 @@ export function App() {
     ) : (
       <Loader />
     );
-  const settingsPane = gateway ? (
+  const settingsPane = gateway && accountDrawn ? (
     <SettingsPage
       gateway={gateway}
       highlightCoffeeMode={state.highlightCoffeeMode}
@@ -298,6 +315,7 @@ export function App() {
           <OrganizationSelector organizations={state.organizations} handleOrganizationSelection={handleOrganizationSelection} />
         );
       default:
+        if (!panesDrawn) return <Loader />;
         if (isPhoneWidth) {
           return (
             <Suspense fallback={<Loader />}>

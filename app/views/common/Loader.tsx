@@ -3,7 +3,6 @@
 // and takes every touch; without, it stands in the flow where it is placed.
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import spinkitCss from 'spinkit/spinkit.min.css?inline';
 import { PRIMARY_COLOUR } from '../appTheme';
 
@@ -22,41 +21,54 @@ export function foldRules(kitCss: string): string {
   return kitCss.match(FOLD_RULES)?.join('') ?? '';
 }
 
-const kitStyles = <GlobalStyles styles={foldRules(spinkitCss)} />;
-
 // The kit's fold starts each square transparent (and the later ones after a delay), so a short
 // wait would show nothing at all. Each square starts this far into its 2.4 s cycle instead, all
 // four unfolded and 0.3 s apart as in the kit, so the cube is whole from the first frame.
 const MID_CYCLE_S = 1.6;
 const FOLD_DELAY_S = 0.3;
-const midCycle = Object.fromEntries(
+const SPINNER_CLASS = 'loader-fold';
+
+/** The spinner's own rules: the app's colour, the kit's size and margins, the mid-cycle start. */
+function spinnerRules(): string {
+  // The kit centres its spinners with a vertical margin and auto sides.
+  const own = `.sk-fold.${SPINNER_CLASS}{--sk-color:${PRIMARY_COLOUR};--sk-size:40px;margin:40px auto}`;
   // The kit folds the squares in the order 1, 2, 4, 3.
-  [1, 2, 4, 3].map((child, i) => [
-    `& .sk-fold-cube:nth-child(${child})::before`,
-    { animationDelay: `${(i * FOLD_DELAY_S - MID_CYCLE_S).toFixed(1)}s` },
-  ]),
-);
+  const delays = [1, 2, 4, 3].map(
+    (child, i) =>
+      `.${SPINNER_CLASS} .sk-fold-cube:nth-child(${child})::before{animation-delay:${(i * FOLD_DELAY_S - MID_CYCLE_S).toFixed(1)}s}`,
+  );
+  return own + delays.join('');
+}
+
+// The rules never change, so they go into the page once, as one sheet, at the first Loader: a
+// Loader coming up later (the one that replaces "Sign In", say) then costs only its elements,
+// with no style work in the same moment.
+let sheetAdded = false;
+
+function addSheet(): void {
+  if (sheetAdded || typeof document === 'undefined') return;
+  sheetAdded = true;
+  const sheet = document.createElement('style');
+  sheet.dataset.loader = '';
+  sheet.textContent = foldRules(spinkitCss) + spinnerRules();
+  document.head.appendChild(sheet);
+}
 
 function Spinner() {
   return (
-    <Box
-      className="sk-fold"
-      data-testid="loader-spinner"
-      // The kit centres its spinners with a vertical margin and auto sides.
-      sx={{ '--sk-color': PRIMARY_COLOUR, '--sk-size': '40px', margin: '40px auto', ...midCycle }}
-    >
+    <div className={`sk-fold ${SPINNER_CLASS}`} data-testid="loader-spinner">
       <div className="sk-fold-cube" />
       <div className="sk-fold-cube" />
       <div className="sk-fold-cube" />
       <div className="sk-fold-cube" />
-    </Box>
+    </div>
   );
 }
 
 export function Loader({ backdrop = false }: LoaderProps) {
+  addSheet();
   return (
     <>
-      {kitStyles}
       <Backdrop open={backdrop} data-testid="loader-backdrop" sx={{ zIndex: BACKDROP_Z_INDEX }} />
       {backdrop ? (
         <Box

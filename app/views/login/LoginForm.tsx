@@ -155,8 +155,15 @@ export function LoginForm({ doLogin, loggingIn, error }: LoginFormProps) {
           color="primary"
           disabled={loggingIn || !isOnline || !isFormValid()}
           aria-hidden={loggingIn || undefined}
+          // Its answer to a tap is the Loader that takes its place; a ripple would be hidden with
+          // it at once, and its first drawing in the page would only add to the tap's own work.
+          // Without the ripple the keyboard focus needs a mark of its own.
+          disableRipple
           // Shown as written, not in the toolkit's capitals.
-          sx={{ textTransform: 'none', visibility: loggingIn ? 'hidden' : undefined }}
+          sx={{ textTransform: 'none', '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.dark', outlineOffset: '2px' } }}
+          // Hidden by the element's own style: a hidden variant of the toolkit's button would be
+          // a new class, whose whole sheet would be built in the moment of the tap.
+          style={loggingIn ? { visibility: 'hidden' } : undefined}
         >
           Sign In
         </Button>

@@ -124,6 +124,19 @@ describe('LoginPage: sign-in', () => {
     expect(emailField().disabled).toBe(true);
   });
 
+  it('starts one sign-in for a second submission that comes before the signing-in look is drawn', async () => {
+    const { handleSuccessfulLogin } = await openPage();
+    typeIn('user@example.com', 'Secret');
+    // Both in one go: the look is not yet drawn at the second.
+    act(() => {
+      fireEvent.submit(form()!);
+      fireEvent.submit(form()!);
+    });
+    await advance(100);
+    expect(cloud.login).toHaveBeenCalledTimes(1);
+    expect(handleSuccessfulLogin).toHaveBeenCalledTimes(1);
+  });
+
   it('fetches ahead: the sign-in libraries once the form is up, the signed-in views when a sign-in starts', async () => {
     await openPage();
     expect(cloud.preload).toHaveBeenCalledTimes(1);

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
-import { Suspense, useEffect, useRef, useState } from 'react';
+import { startTransition, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import type { MouseEvent } from 'react';
 import type { Environment} from '../../cloud/environmentService';
 import { EnvironmentService } from '../../cloud/environmentService';
@@ -86,6 +86,7 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
   const timeoutHolder = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const afterCommit = useCommitPromise();
   const checkedForLogin = useRef(false);
+  const signInStarted = useRef(false);
 
   const setStateReturnPromise = (patch: Partial<PageState>): Promise<void> => {
     if ('error' in patch) setError(patch.error ?? null);
@@ -124,12 +125,22 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
   }, [isLoading]);
 
   const doLogin = async (username: string, password: string) => {
+    // The signing-in look is drawn after the tap's task (below): until it is on the screen, this
+    // keeps a second tap from starting a second sign-in.
+    if (signInStarted.current) return;
+    signInStarted.current = true;
     try {
       // Fields disabled, Loader in place of the button row and the old error gone before the
-      // sign-in starts.
-      await setStateReturnPromise({ loggingIn: true, error: null });
-      // What comes after the sign-in is fetched while it runs.
-      prefetchSignedIn();
+      // sign-in starts. Drawn as a transition, in slices after the tap's own task, so that the
+      // page answers the tap at once.
+      await new Promise<void>((resolve) => {
+        startTransition(() => {
+          void setStateReturnPromise({ loggingIn: true, error: null }).then(resolve);
+        });
+      });
+      // What comes after the sign-in is fetched while it runs; started in a task of its own, so
+      // that the tap's task ends with the signing-in look on the screen.
+      setTimeout(prefetchSignedIn, 0);
       await pause(SIGN_IN_PAUSE_MS);
       const credentials = await IdentityService.login(username.toLowerCase(), password);
       credentialHolder.install(credentials);
@@ -139,6 +150,7 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
       setError(signInErrorText(failure));
       setIsLoading(false);
       setLoggingIn(false);
+      signInStarted.current = false;
       return;
     }
     // Not awaited: the page keeps its signing-in look until the App shows another page.
@@ -175,23 +187,43 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
     reloadPage();
   };
 
+  // The parts around the form stay as they are while a sign-in starts: kept from the last
+  // drawing, so that the tap redraws only the form.
+  const heading = useMemo(
+    () => (
+      <>
+        <Box sx={{ position: 'fixed', top: 0, left: 0, right: 0, height: '15rem', bgcolor: 'primary.main', zIndex: -1 }} />
+        <Box
+          id="logo-holder"
+          onClick={handleImgClick}
+          // A tap target like every other, though it looks like a heading; it is built on a plain
+          // box, not on ButtonBase, so it gets the pointer here rather than from the theme.
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', py: 2, cursor: 'pointer', userSelect: 'none' }}
+        >
+          <Box component="img" src="img/logo.svg" alt="Ombra Cloud" sx={{ width: 56, mr: 1 }} />
+          <Typography variant="h5" component="h1" color="secondary" noWrap>
+            Ombra Cloud Gateway
+          </Typography>
+        </Box>
+      </>
+    ),
+    // The tap handler reads only this of the state; the rest it keeps in refs.
+    [showEnvironmentSelector],
+  );
+  const footer = useMemo(
+    () => (
+      <Box sx={{ position: 'fixed', left: 0, right: 0, bottom: 8, textAlign: 'center', zIndex: -1 }}>
+        <VersionLabel />
+      </Box>
+    ),
+    [],
+  );
+
   if (isLoading) return <Loader />;
 
   return (
     <Box sx={{ position: 'relative', minHeight: '100%', pb: 4 }}>
-      <Box sx={{ position: 'fixed', top: 0, left: 0, right: 0, height: '15rem', bgcolor: 'primary.main', zIndex: -1 }} />
-      <Box
-        id="logo-holder"
-        onClick={handleImgClick}
-        // A tap target like every other, though it looks like a heading; it is built on a plain
-        // box, not on ButtonBase, so it gets the pointer here rather than from the theme.
-        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', py: 2, cursor: 'pointer', userSelect: 'none' }}
-      >
-        <Box component="img" src="img/logo.svg" alt="Ombra Cloud" sx={{ width: 56, mr: 1 }} />
-        <Typography variant="h5" component="h1" color="secondary" noWrap>
-          Ombra Cloud Gateway
-        </Typography>
-      </Box>
+      {heading}
       <Card sx={{ mx: 1, maxWidth: { sm: '40rem' }, ml: { sm: 'auto' }, mr: { sm: 'auto' } }}>
         <CardContent>
           <LoginForm doLogin={doLogin} loggingIn={loggingIn} error={error} />
@@ -204,9 +236,7 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
           </Suspense>
         </Box>
       )}
-      <Box sx={{ position: 'fixed', left: 0, right: 0, bottom: 8, textAlign: 'center', zIndex: -1 }}>
-        <VersionLabel />
-      </Box>
+      {footer}
     </Box>
   );
 }
