@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import type { Rollup } from 'vite';
+import { verdict } from './verdict';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TARGET_GZIP = 350 * 1024;
@@ -59,7 +60,7 @@ export default async function run(): Promise<void> {
   console.log('before the sign-in form:');
   for (const [name, raw, zipped] of rows) console.log(`  ${name.padEnd(46)} ${kb(raw).padStart(10)} raw ${kb(zipped).padStart(10)} gzip`);
   console.log(`  ${'total'.padEnd(46)} ${kb(totalRaw).padStart(10)} raw ${kb(totalGz).padStart(10)} gzip`);
-  console.log(`  target ${kb(TARGET_GZIP)} gzip: ${totalGz <= TARGET_GZIP ? 'met' : 'NOT met'} (ratio ${(totalGz / TARGET_GZIP).toFixed(2)})`);
+  console.log(`  target ${kb(TARGET_GZIP)} gzip: ${verdict('gzip before the form', totalGz <= TARGET_GZIP)} (ratio ${(totalGz / TARGET_GZIP).toFixed(2)})`);
 
   const later = chunks.filter((c) => !initial.has(c.fileName));
   if (later.length > 0) {

@@ -17,6 +17,7 @@ import { desktopPolicy, pageTemplate, startDesktopRun } from '../sim/app/desktop
 import type { DesktopRun } from '../sim/app/desktopRun';
 import { launchChromium } from '../sim/app/chromium';
 import { LOCK, ORGANIZATIONS, THERMOMETER } from '../sim/app/scenario';
+import { verdict } from './verdict';
 
 const LOAD_RUNS = 10;
 const FLOW_RUNS = 7;
@@ -157,7 +158,6 @@ async function flowRun(browser: Browser, desktop: DesktopRun, script: string): P
 }
 
 const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
-const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 export default async function run(): Promise<void> {
   let baselinePage = '';
@@ -201,14 +201,14 @@ export default async function run(): Promise<void> {
 
     console.log(`CPU slowed ${CPU_SLOWDOWN}x; page load medians of ${LOAD_RUNS}, sign-in medians of ${FLOW_RUNS} fresh profiles`);
     console.log(`  empty app page, to its load event:        ${ms(baseline)}`);
-    console.log(`  the app, to a usable sign-in form:        ${ms(form)}   target <= ${TARGETS.formMs} ms: ${verdict(form <= TARGETS.formMs)}`);
-    console.log(`  ratio form / empty page:                  ${(form / baseline).toFixed(2).padStart(8)}   target <= ${TARGETS.formRatio}: ${verdict(form / baseline <= TARGETS.formRatio)}`);
-    console.log(`  tap "Sign In" -> organization list:       ${ms(of('signInMs'))}   target <= ${TARGETS.signInMs} ms: ${verdict(of('signInMs') <= TARGETS.signInMs)} ${range('signInMs')}`);
-    console.log(`    longest task in between (median, worst): ${ms(of('longestTaskMs'))}, ${ms(worstTask)}   target <= ${TARGETS.signInTaskMs} ms: ${verdict(worstTask <= TARGETS.signInTaskMs)}`);
-    console.log(`  tap organization -> "Gateway Connected":  ${ms(of('connectMs'))}   target <= ${TARGETS.connectMs} ms: ${verdict(of('connectMs') <= TARGETS.connectMs)} ${range('connectMs')}`);
+    console.log(`  the app, to a usable sign-in form:        ${ms(form)}   target <= ${TARGETS.formMs} ms: ${verdict('usable form', form <= TARGETS.formMs)}`);
+    console.log(`  ratio form / empty page:                  ${(form / baseline).toFixed(2).padStart(8)}   target <= ${TARGETS.formRatio}: ${verdict('form / empty page', form / baseline <= TARGETS.formRatio)}`);
+    console.log(`  tap "Sign In" -> organization list:       ${ms(of('signInMs'))}   target <= ${TARGETS.signInMs} ms: ${verdict('sign-in', of('signInMs') <= TARGETS.signInMs)} ${range('signInMs')}`);
+    console.log(`    longest task in between (median, worst): ${ms(of('longestTaskMs'))}, ${ms(worstTask)}   target <= ${TARGETS.signInTaskMs} ms: ${verdict('longest sign-in task', worstTask <= TARGETS.signInTaskMs)}`);
+    console.log(`  tap organization -> "Gateway Connected":  ${ms(of('connectMs'))}   target <= ${TARGETS.connectMs} ms: ${verdict('gateway start', of('connectMs') <= TARGETS.connectMs)} ${range('connectMs')}`);
     console.log(`  "Gateway Connected" -> first cards:       ${ms(of('cardsMs'))}   ${range('cardsMs')}`);
     console.log(`  tap organization -> first cards:          ${ms(of('tapToCardsMs'))}   ${range('tapToCardsMs')}`);
-    console.log(`    frames with an empty dashboard pane (worst run): ${blank}   target 0: ${verdict(blank === 0)}`);
+    console.log(`    frames with an empty dashboard pane (worst run): ${blank}   target 0: ${verdict('no blank dashboard frame', blank === 0)}`);
   } finally {
     await browser.close();
     await desktop.close();

@@ -3,6 +3,7 @@
 // runs over the same inputs in the same run: a loop that only walks the AD structures' lengths
 // (the least any parser must do) and Node's hex encoding of each input.
 import { getBeaconType, parseAdvertisementData } from '../gateway/advertisement';
+import { verdict } from './verdict';
 
 const TARGET_PER_SECOND = 1_000_000;
 const INPUT_COUNT = 4096;
@@ -136,5 +137,5 @@ export default async function parserBench(): Promise<void> {
     line(c, rate, `  ratio to length walk ${(rate / lengthWalk).toFixed(3)}, to hex ${(rate / hex).toFixed(2)}`);
   }
   const slowest = Math.min(parsedArrays, parsedLists);
-  console.log(`target ${format(TARGET_PER_SECOND)} (median of ${rounds} rounds, slowest input form): ${slowest >= TARGET_PER_SECOND ? 'met' : 'NOT met'} at ${format(slowest)}`);
+  console.log(`target ${format(TARGET_PER_SECOND)} (median of ${rounds} rounds, slowest input form): ${verdict('parse rate', slowest >= TARGET_PER_SECOND)} at ${format(slowest)}`);
 }

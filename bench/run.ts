@@ -4,6 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { missedTargets, setBenchmark } from './verdict';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
@@ -16,7 +17,13 @@ if (files.length === 0) {
   console.log('no benchmarks found');
 }
 for (const file of files) {
-  console.log(`\n== ${file.replace(/\.bench\.ts$/, '')} ==`);
+  const name = file.replace(/\.bench\.ts$/, '');
+  console.log(`\n== ${name} ==`);
+  setBenchmark(name);
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<void> };
   await mod.default();
 }
+
+const missed = missedTargets();
+console.log(`\ntargets not met: ${missed.length === 0 ? 'none' : missed.join('; ')}`);
+if (missed.length > 0) process.exitCode = 1;

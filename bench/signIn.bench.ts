@@ -23,6 +23,7 @@ import { createMqttClient } from '../gateway/mqttClient';
 import { startStandInCloud, type StandInCloud } from '../sim/cloud/standInCloud';
 import { installSimPhone } from '../sim/phone';
 import { trustLoopbackCa } from '../sim/cloud/trustLoopbackCa';
+import { verdict } from './verdict';
 
 const RUNS = 20;
 const WARMUP = 2;
@@ -203,5 +204,5 @@ export default async function run(): Promise<void> {
     );
   }
   const ratio = appTotal / directTotal;
-  console.log(`  ratio app / direct: ${ratio.toFixed(3)} (target <= 1.20: ${ratio <= 1.2 ? 'met' : 'NOT met'})`);
+  console.log(`  ratio app / direct: ${ratio.toFixed(3)} (target <= 1.20: ${verdict('app / direct', ratio <= 1.2)})`);
 }
