@@ -8,6 +8,7 @@
 import createDebug from 'debug';
 import { connect } from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
+import { OFFLINE_QUEUE_LIMIT, PUBLISH_RATE_PER_SECOND } from './limits';
 import { Outbox } from './outbox';
 import { ReconnectBackoff } from './reconnect';
 import { presignIotUrl, type SigningCredentials } from './sigv4';
@@ -70,6 +71,12 @@ export interface MqttClientSettings {
   clock?: () => Date;
   /** mqtt.js's own trace of what it does, on the console. */
   debug: boolean;
+  /**
+   * The most messages published in any one second: the broker's limit, PUBLISH_RATE_PER_SECOND,
+   * unless given. Infinity lifts it, for benchmarks that measure the engine's own cost far
+   * above that rate; the Gateway never gives it.
+   */
+  publishRatePerSecond?: number;
 }
 
 interface HostAndPort {
@@ -207,15 +214,16 @@ function backOffReconnects(client: MqttClient): void {
  * own offline queue, which keeps everything and sends it in one burst, is then never used.
  * Every client that `createMqttClient` builds has it; exported for clients built elsewhere.
  */
-export function queueOutgoing(client: MqttClient): void {
+export function queueOutgoing(client: MqttClient, perSecond: number = PUBLISH_RATE_PER_SECOND): void {
   const publish = client.publish.bind(client);
-  const outbox = new Outbox({
+  const transport = {
     isConnected: () => client.connected && !client.disconnecting,
     // The gateway publishes text only; bytes are passed on as mqtt.js was given them.
-    send: (topic, message) => {
+    send: (topic: string, message: string | Uint8Array) => {
       publish(topic, message as string | Buffer);
     },
-  });
+  };
+  const outbox = new Outbox(transport, { queueLimit: OFFLINE_QUEUE_LIMIT, perSecond });
   client.publish = ((topic: string, message: string | Buffer, ...rest: unknown[]) => {
     if (rest.length > 0) return (publish as (...args: unknown[]) => MqttClient)(topic, message, ...rest);
     outbox.publish(topic, message);
@@ -240,7 +248,7 @@ function optionsFor(settings: MqttClientSettings, target: HostAndPort): IClientO
 export function createMqttClient(settings: MqttClientSettings): MqttClient {
   const client = connect(optionsFor(settings, splitHost(settings.host)));
   backOffReconnects(client);
-  queueOutgoing(client);
+  queueOutgoing(client, settings.publishRatePerSecond);
   return client;
 }
 

@@ -14,7 +14,10 @@ import { engineLog } from './log';
 export interface OutboxLimits {
   /** Messages kept while they cannot be sent; beyond it the oldest are dropped. */
   queueLimit: number;
-  /** Messages sent in any one second at most. */
+  /**
+   * Messages sent in any one second at most. Infinity sends without a limit, which only a
+   * measurement of the engine's own cost per message wants.
+   */
   perSecond: number;
   /** Largest payload sent, in bytes (UTF-8 for text); larger messages are dropped. */
   maxPayloadBytes?: number;
@@ -190,7 +193,9 @@ export class Outbox {
 
   private sendNow(topic: string, message: string | Uint8Array, now: number): void {
     this.lastSentAt = now;
-    if (this.sentAt.length < this.limits.perSecond) {
+    if (this.limits.perSecond === Infinity) {
+      // No window to keep.
+    } else if (this.sentAt.length < this.limits.perSecond) {
       this.sentAt.push(now);
     } else {
       this.sentAt[this.sentHead] = now;
@@ -210,7 +215,8 @@ export class Outbox {
     if (this.stopped || this.timer !== null) return;
     if (this.size === 0 || !this.transport.isConnected()) return;
     const now = Date.now();
-    if (this.nextDue(now) <= now) {
+    // At a finite rate one message is due at a time (each send spaces the next).
+    while (this.size > 0 && this.nextDue(now) <= now) {
       const { topic, message } = this.shift();
       this.sendNow(topic, message, now);
     }
