@@ -46,6 +46,33 @@ export function dropStaleChunks(): Plugin {
   };
 }
 
+/** V8's explicit compile hint for a whole script; it must be the script's first line. */
+export const COMPILE_ALL_ON_LOAD = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Puts V8's compile hint at the head of the entry chunk. V8 then compiles that script eagerly,
+ * off the main thread while it streams in, instead of each function on the main thread at its
+ * first call. Nearly all of the entry chunk runs before the sign-in form shows (React, MUI,
+ * Emotion, the store, the first screens), so on a phone this is a large part of the wait for the
+ * form; the chunks loaded later keep the lazy default. Added once the chunk is otherwise final:
+ * minification would drop the comment, and the preload helper is put in front of the code.
+ */
+export function compileEntryOnLoad(entry: string): Plugin {
+  return {
+    name: 'ombra-compile-entry-on-load',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry && chunk.name === entry) chunk.code = `${COMPILE_ALL_ON_LOAD}\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 const shared: UserConfig = {
   // Relative addresses, so the page works from the shell's file or app origin.
   base: './',
@@ -72,7 +99,7 @@ const endpointBuild: UserConfig = {
 
 const appBuild: UserConfig = {
   ...shared,
-  plugins: [react(), page(), dropStaleChunks()],
+  plugins: [react(), page(), dropStaleChunks(), compileEntryOnLoad('app')],
   build: {
     outDir: 'www',
     // www/ also holds the page and the hand-written sheets and images.
