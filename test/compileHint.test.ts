@@ -1,23 +1,49 @@
 // V8 compiles a script eagerly only when its compile hint is the very first line, so the build
-// puts it there last, on the entry chunk alone.
+// puts it there last, on the entry chunk and what that imports statically, and nowhere else.
 import { expect, it } from 'vitest';
 import { COMPILE_ALL_ON_LOAD, compileEntryOnLoad } from '../vite.config';
 
-type Chunk = { type: 'chunk'; isEntry: boolean; name: string; code: string } | { type: 'asset'; name: string; source: string };
+interface Chunk {
+  type: 'chunk';
+  isEntry: boolean;
+  name: string;
+  fileName: string;
+  imports: string[];
+  dynamicImports: string[];
+  code: string;
+}
 
-it('puts the hint at the head of the named entry chunk only, after every other plugin', () => {
+const chunk = (fileName: string, name: string, imports: string[] = [], dynamicImports: string[] = [], isEntry = false): Chunk => ({
+  type: 'chunk',
+  isEntry,
+  name,
+  fileName,
+  imports,
+  dynamicImports,
+  code: `/*${name}*/`,
+});
+
+it('puts the hint at the head of the entry chunk and of the chunks it imports statically, after every other plugin', () => {
   const plugin = compileEntryOnLoad('app');
-  const hook = plugin.generateBundle as { order: string; handler: (options: unknown, bundle: Record<string, Chunk>) => void };
+  const hook = plugin.generateBundle as { order: string; handler: (options: unknown, bundle: Record<string, unknown>) => void };
   expect(hook.order).toBe('post');
-  const bundle: Record<string, Chunk> = {
-    'build/app.js': { type: 'chunk', isEntry: true, name: 'app', code: 'const __vite__mapDeps=0;import"./x.js";' },
-    'build/roboto.js': { type: 'chunk', isEntry: true, name: 'roboto', code: 'export{};' },
-    'build/gateway-H.js': { type: 'chunk', isEntry: false, name: 'gateway', code: 'export const g=1;' },
-    'index.html': { type: 'asset', name: 'index.html', source: '<!doctype html>' },
-  };
+  const chunks = [
+    chunk('build/app.js', 'app', ['build/react-dom-H.js', 'build/theme-H.js'], ['build/gateway-H.js'], true),
+    chunk('build/react-dom-H.js', 'react-dom'),
+    // Reached through another statically imported chunk, and imported by the entry's lazy chunk too.
+    chunk('build/theme-H.js', 'theme', ['build/react-dom-H.js', 'build/paper-H.js']),
+    chunk('build/paper-H.js', 'paper'),
+    chunk('build/gateway-H.js', 'gateway', ['build/theme-H.js', 'build/mqtt-H.js']),
+    chunk('build/mqtt-H.js', 'mqtt'),
+    chunk('build/roboto.js', 'roboto', [], [], true),
+  ];
+  const bundle: Record<string, unknown> = Object.fromEntries(chunks.map((c) => [c.fileName, c]));
+  bundle['index.html'] = { type: 'asset', fileName: 'index.html', source: '<!doctype html>' };
   hook.handler({}, bundle);
-  expect(bundle['build/app.js']).toMatchObject({ code: `${COMPILE_ALL_ON_LOAD}\nconst __vite__mapDeps=0;import"./x.js";` });
-  expect(bundle['build/roboto.js']).toMatchObject({ code: 'export{};' });
-  expect(bundle['build/gateway-H.js']).toMatchObject({ code: 'export const g=1;' });
+  const hinted = chunks.filter((c) => c.code.startsWith(`${COMPILE_ALL_ON_LOAD}\n/*`)).map((c) => c.name);
+  expect(hinted).toEqual(['app', 'react-dom', 'theme', 'paper']);
+  // Once each, and the code itself as it was.
+  expect(chunks.find((c) => c.name === 'react-dom')!.code).toBe(`${COMPILE_ALL_ON_LOAD}\n/*react-dom*/`);
+  expect(chunks.filter((c) => !hinted.includes(c.name)).map((c) => c.code)).toEqual(['/*gateway*/', '/*mqtt*/', '/*roboto*/']);
   expect(COMPILE_ALL_ON_LOAD).toBe('//# allFunctionsCalledOnLoad');
 });
