@@ -144,3 +144,19 @@ describe('a removal while the device is being connected', () => {
     expect(phone!.central.connectionState(C)).toBeUndefined();
   });
 });
+
+describe('a "connected" report that comes after the connect time-out', () => {
+  it('ends as a disconnect: no ghost in the map or the report, and the tick tries the device again', async () => {
+    // A answers 5 ms after the 20 s time-out, while the attempt is being torn down.
+    start([device(A, 20_005)]);
+    desire([A]);
+    await vi.advanceTimersByTimeAsync(1_000 + 30 + 20_000 + 100);
+    expect(h.gateway.connections.get(A)).toBe(false);
+    expect(lastReport()).toEqual({ [A]: false });
+    expect(phone!.central.connectionState(A)).toBeUndefined();
+    const connects = () => phone!.central.requests.filter((r) => r.operation === 'connect').length;
+    expect(connects()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(connects()).toBe(2);
+  });
+});
