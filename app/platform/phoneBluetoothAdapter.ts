@@ -19,6 +19,7 @@ import {
   CONNECT_TIMEOUT_INITIAL_SECONDS,
   CONNECT_TIMEOUT_MAX_SECONDS,
   CONNECT_TIMEOUT_STEP_SECONDS,
+  engineLog,
 } from '../../gateway';
 import { BluetoothPlugin } from './bluetoothPlugin';
 import { PlatformService } from './platformService';
@@ -172,6 +173,7 @@ export async function connectWithTimeout(
     let ended = false;
     const timer = setTimeout(() => {
       ended = true;
+      engineLog.log(`Bluetooth connect of ${address} got no answer within ${timeoutMs / 1000} s`);
       const teardown = teardownConnection(address, log).catch(() => undefined);
       timeoutTeardown = teardown;
       const timedOut = () => {
