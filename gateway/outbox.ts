@@ -3,6 +3,11 @@
 // bounded queue that is sent, in order, as soon as the session is up and the rate allows.
 // AWS IoT Core throttles a connection above 100 publishes per second and refuses payloads above
 // 128 KB, and a phone left offline for an hour must not fill its memory with stale readings.
+//
+// Progress reports are the exception (a firmware job reports its progress far more often than
+// the rate allows): of a run of them only the newest matters, and none may hold up an answer.
+// A progress message waits apart, a newer one of the same kind takes its place, and it goes out
+// only when nothing else waits. A final message (a job's outcome) is never dropped for room.
 import {
   DROP_NOTICE_INTERVAL_MS,
   MAX_PAYLOAD_BYTES,
@@ -22,6 +27,16 @@ export interface OutboxLimits {
   dropNoticeIntervalMs?: number;
 }
 
+/** What the Outbox may do with a message beyond sending it in its turn. */
+export type OutboxMessageKind =
+  /** A progress report: only the newest with this key need go out, after everything else. */
+  | { progress: string }
+  /** The end of what the key's progress reports told of: never dropped to make room. */
+  | { final: string };
+
+/** Tells the kind of a message that is not an ordinary one. */
+export type OutboxKinds = (topic: string, message: string | Uint8Array) => OutboxMessageKind | undefined;
+
 export interface OutboxTransport {
   /** Whether the session is up now. */
   isConnected(): boolean;
@@ -31,6 +46,8 @@ export interface OutboxTransport {
 interface Waiting {
   topic: string;
   message: string | Uint8Array;
+  /** A final message, which the queue keeps when it makes room. */
+  keep?: true;
 }
 
 /** The UTF-8 length of a text, counted without encoding it. */
@@ -69,6 +86,8 @@ export class Outbox {
   private readonly ring: Array<Waiting | undefined>;
   private head = 0;
   private size = 0;
+  /** The newest waiting progress message of each key, oldest key first; sent when the ring is empty. */
+  private readonly progress = new Map<string, Waiting>();
   /** The times of the last `perSecond` sends, oldest at `sentHead` once full. */
   private readonly sentAt: number[] = [];
   private sentHead = 0;
@@ -84,6 +103,7 @@ export class Outbox {
   constructor(
     private readonly transport: OutboxTransport,
     private readonly limits: OutboxLimits = { queueLimit: OFFLINE_QUEUE_LIMIT, perSecond: PUBLISH_RATE_PER_SECOND },
+    private readonly kinds: OutboxKinds = () => undefined,
   ) {
     this.ring = new Array<Waiting | undefined>(limits.queueLimit);
     this.spacingMs = Math.ceil(1000 / limits.perSecond);
@@ -93,7 +113,7 @@ export class Outbox {
 
   /** Messages waiting. */
   get waiting(): number {
-    return this.size;
+    return this.size + this.progress.size;
   }
 
   publish(topic: string, message: string | Uint8Array): void {
@@ -103,13 +123,22 @@ export class Outbox {
       engineLog.log(`MQTT: dropped a message of ${tooLarge} bytes to ${topic}: larger than the broker accepts (${this.maxPayloadBytes} bytes)`);
       return;
     }
+    const kind = this.kinds(topic, message);
+    if (kind !== undefined && 'progress' in kind) {
+      // In the place of the one that waits, if any; never ahead of what else waits.
+      this.progress.set(kind.progress, { topic, message });
+      this.drain();
+      return;
+    }
+    // Progress still waiting would come after the outcome it led up to.
+    if (kind !== undefined) this.progress.delete(kind.final);
     const now = Date.now();
-    // Nothing waits and the rate allows it: straight on.
+    // Nothing waits and the rate allows it: straight on. Waiting progress counts as nothing.
     if (this.size === 0 && this.transport.isConnected() && this.freeAt(now) <= now) {
       this.sendNow(topic, message, now);
       return;
     }
-    this.enqueue({ topic, message });
+    this.enqueue(kind === undefined ? { topic, message } : { topic, message, keep: true });
     this.drain();
   }
 
@@ -132,6 +161,7 @@ export class Outbox {
     this.noticeTimer = null;
     this.ring.fill(undefined);
     this.size = 0;
+    this.progress.clear();
   }
 
   /** The earliest time at which one more send keeps every one-second window within the rate. */
@@ -147,9 +177,9 @@ export class Outbox {
       return;
     }
     if (this.size === capacity) {
-      // Full: the oldest message makes room; the newest readings are the ones that matter.
-      this.head = (this.head + 1) % capacity;
-      this.size -= 1;
+      // Full: the oldest message makes room; the newest readings are the ones that matter. A
+      // final message is passed over, unless the queue holds nothing else.
+      this.removeAt(Math.max(0, this.oldestDroppable()));
       this.droppedOne();
     }
     this.ring[(this.head + this.size) % capacity] = entry;
@@ -180,6 +210,33 @@ export class Outbox {
     this.lastNoticeAt = now;
   }
 
+  /** The place in the queue of its oldest message that may be dropped, or -1. */
+  private oldestDroppable(): number {
+    for (let offset = 0; offset < this.size; offset++) {
+      if (!this.ring[(this.head + offset) % this.ring.length]!.keep) return offset;
+    }
+    return -1;
+  }
+
+  /** Takes the message at this place out of the queue; the older ones move up behind it. */
+  private removeAt(offset: number): void {
+    const capacity = this.ring.length;
+    for (let i = offset; i > 0; i--) {
+      this.ring[(this.head + i) % capacity] = this.ring[(this.head + i - 1) % capacity];
+    }
+    this.ring[this.head] = undefined;
+    this.head = (this.head + 1) % capacity;
+    this.size -= 1;
+  }
+
+  /** The next message to send: the queue's oldest, or when it is empty the oldest waiting progress. */
+  private next(): Waiting {
+    if (this.size > 0) return this.shift();
+    const [key, entry] = this.progress.entries().next().value!;
+    this.progress.delete(key);
+    return entry;
+  }
+
   private shift(): Waiting {
     const entry = this.ring[this.head]!;
     this.ring[this.head] = undefined;
@@ -208,13 +265,13 @@ export class Outbox {
   /** Sends the next waiting message when its turn has come, and comes back for the one after. */
   private drain(): void {
     if (this.stopped || this.timer !== null) return;
-    if (this.size === 0 || !this.transport.isConnected()) return;
+    if (this.waiting === 0 || !this.transport.isConnected()) return;
     const now = Date.now();
     if (this.nextDue(now) <= now) {
-      const { topic, message } = this.shift();
+      const { topic, message } = this.next();
       this.sendNow(topic, message, now);
     }
-    if (this.size === 0) return;
+    if (this.waiting === 0) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       this.drain();
