@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import { startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { GatewayEvent, type Gateway, type GatewayState } from '../../gateway';
 import { GatewaySessionService } from '../cloud/gatewaySessionService';
 import { SignOutService } from '../cloud/identityService';
@@ -20,6 +21,7 @@ import { useAppSelector } from '../store/bindings';
 import { Logger } from '../store/logger';
 import { AdapterProblem, Page } from './appEnums';
 import { Loader } from './common/Loader';
+import { ViewBoundary } from './common/ViewBoundary';
 import { GatewayStatusBar } from './frame/GatewayStatusBar';
 import { NavBar } from './frame/NavBar';
 import { ABOVE_NAV_BAR_CLASS, NAV_BAR_HEIGHT_PX, ProblemBanner } from './frame/ProblemBanner';
@@ -230,6 +232,11 @@ export function App() {
 
   const showLogFor = useCallback((id = '') => setState({ showLog: id }), [setState]);
   const hideLog = useCallback(() => setState({ showLog: null }), [setState]);
+  // A viewer whose code could not be fetched stays closed; the next opening fetches it again.
+  const handleLogFailure = useCallback(() => {
+    logShown.current = false;
+    hideLog();
+  }, [hideLog]);
 
   // The engine is fetched while the user chooses an organization: once the list is on the
   // screen, since starting the engine's code takes the page a while.
@@ -305,6 +312,14 @@ export function App() {
     <Loader />
   );
   const pane = { px: '.5rem', boxSizing: 'border-box' } as const;
+  // A pane whose code could not be fetched shows its Loader, and is tried again when the user
+  // changes the page or the network comes back.
+  const paneRetryKey = `${state.currentPage}/${isOnline}`;
+  const paneView = (what: string, content: ReactNode) => (
+    <ViewBoundary what={what} fallback={<Loader />} retryKey={paneRetryKey}>
+      <Suspense fallback={<Loader />}>{content}</Suspense>
+    </ViewBoundary>
+  );
 
   const mainContent = () => {
     switch (state.currentPage) {
@@ -317,27 +332,18 @@ export function App() {
       default:
         if (!panesDrawn) return <Loader />;
         if (isPhoneWidth) {
-          return (
-            <Suspense fallback={<Loader />}>
-              <SwipePanes index={swipeIndex} height={paneHeight} onSwipeSettled={handleSwipeChange} onTransitionEnd={changeToNextPage}>
-                <Box sx={pane}>
-                  <Suspense fallback={<Loader />}>{dashboardPane}</Suspense>
-                </Box>
-                <Box sx={pane}>
-                  <Suspense fallback={<Loader />}>{settingsPane}</Suspense>
-                </Box>
-              </SwipePanes>
-            </Suspense>
+          return paneView(
+            'the swipe view',
+            <SwipePanes index={swipeIndex} height={paneHeight} onSwipeSettled={handleSwipeChange} onTransitionEnd={changeToNextPage}>
+              <Box sx={pane}>{paneView('the dashboard', dashboardPane)}</Box>
+              <Box sx={pane}>{paneView('the account page', settingsPane)}</Box>
+            </SwipePanes>,
           );
         }
         return (
           <Box sx={{ display: 'flex' }}>
-            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>
-              <Suspense fallback={<Loader />}>{dashboardPane}</Suspense>
-            </Box>
-            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>
-              <Suspense fallback={<Loader />}>{settingsPane}</Suspense>
-            </Box>
+            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>{paneView('the dashboard', dashboardPane)}</Box>
+            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>{paneView('the account page', settingsPane)}</Box>
           </Box>
         );
     }
@@ -398,9 +404,11 @@ export function App() {
       {navBarShown ? <NavBar currentPage={state.currentPage} changePage={handleNavbarChange} /> : null}
       {state.isSigningOut ? <Loader backdrop /> : null}
       {logShown.current ? (
-        <Suspense fallback={null}>
-          <LogDialog isOpen={state.showLog !== null} deviceId={state.showLog} close={hideLog} />
-        </Suspense>
+        <ViewBoundary what="the log viewer" onFailure={handleLogFailure}>
+          <Suspense fallback={null}>
+            <LogDialog isOpen={state.showLog !== null} deviceId={state.showLog} close={hideLog} />
+          </Suspense>
+        </ViewBoundary>
       ) : null}
     </>
   );

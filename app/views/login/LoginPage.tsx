@@ -16,6 +16,7 @@ import { Logger } from '../../store/logger';
 import { Loader } from '../common/Loader';
 import { preloadable } from '../common/preloadable';
 import { VersionLabel } from '../common/VersionLabel';
+import { ViewBoundary } from '../common/ViewBoundary';
 import { SplashScreen } from '../services/splashScreen';
 import { prefetchSignedIn } from '../signedInViews';
 import { LoginForm } from './LoginForm';
@@ -178,6 +179,12 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
     }
   };
 
+  // A selector whose code could not be fetched is gone again, and eight more taps try again.
+  const handleSelectorFailure = () => {
+    imgClicks.current = 0;
+    setShowEnvironmentSelector(false);
+  };
+
   // Bound to each item's tap rather than to the select's change, so that choosing the current
   // environment reloads as well.
   const handleEnvOption = (event: MouseEvent<HTMLElement>) => {
@@ -231,9 +238,11 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
       </Card>
       {showEnvironmentSelector && (
         <Box sx={{ mx: 1, mt: 2, maxWidth: { sm: '40rem' }, ml: { sm: 'auto' }, mr: { sm: 'auto' } }}>
-          <Suspense fallback={null}>
-            <EnvironmentSelector currentEnv={currentEnv} onOption={handleEnvOption} />
-          </Suspense>
+          <ViewBoundary what="the environment selector" onFailure={handleSelectorFailure}>
+            <Suspense fallback={null}>
+              <EnvironmentSelector currentEnv={currentEnv} onOption={handleEnvOption} />
+            </Suspense>
+          </ViewBoundary>
         </Box>
       )}
       {footer}
