@@ -247,8 +247,8 @@ export function App() {
   }, [choosing]);
 
   // The signed-in frame comes up in three drawings, each in a task of its own: first the top
-  // bar, the status strip and the navigation with a Loader in the main view, then the panes with
-  // the dashboard's content, then the account page's content (off the screen on a phone). The
+  // bar, the status strip and the navigation with each pane's Loader where its content will be,
+  // then the dashboard's content, then the account page's content (off the screen on a phone). The
   // gateway's status thus reaches the screen without waiting for the panes, and each drawing is
   // short enough not to be started over and over by the status and store changes of the
   // gateway's start.
@@ -294,7 +294,7 @@ export function App() {
   const onPanes = state.currentPage === Page.Dashboard || state.currentPage === Page.Settings;
 
   const dashboardPane =
-    !isOnline || state.gatewayState?.connected ? (
+    panesDrawn && (!isOnline || state.gatewayState?.connected) ? (
       <DeviceList devices={connections} beacons={beacons} showLogFor={showLogFor} style={{ minHeight: paneHeight }} />
     ) : (
       <Loader />
@@ -330,8 +330,11 @@ export function App() {
           <OrganizationSelector organizations={state.organizations} handleOrganizationSelection={handleOrganizationSelection} />
         );
       default:
-        if (!panesDrawn) return <Loader />;
+        // Each pane's Loader stands where its content will come, and stays there until it comes.
+        // On a phone the swipe view waits for the second drawing; until then the dashboard's
+        // Loader, in the only pane in view, stands in for it at the same place.
         if (isPhoneWidth) {
+          if (!panesDrawn) return <Loader />;
           return paneView(
             'the swipe view',
             <SwipePanes index={swipeIndex} height={paneHeight} onSwipeSettled={handleSwipeChange} onTransitionEnd={changeToNextPage}>
