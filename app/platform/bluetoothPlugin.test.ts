@@ -356,7 +356,7 @@ describe('calls the service never answers', () => {
     await connected();
     central.injectFault({ operation, kind: 'noAnswer' });
     const pending = call();
-    expect(await outcome(pending, limitMs - 1)).toEqual({});
+    expect(await outcome(pending, limitMs - 1)).toEqual({ pending: true });
     const { failure } = await outcome(pending, 1);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(`Bluetooth ${operation} of ${ADDRESS} got no answer within ${limitMs / 1000} s`);
@@ -365,7 +365,7 @@ describe('calls the service never answers', () => {
   it('startScan fails at its limit; stopScan, which never fails, completes at its limit', async () => {
     const central = install('android');
     central.injectFault({ operation: 'stopScan', kind: 'noAnswer', times: 1 });
-    expect(await outcome(BluetoothPlugin.stopScan(), LOCAL_LIMIT - 1)).toEqual({});
+    expect(await outcome(BluetoothPlugin.stopScan(), LOCAL_LIMIT - 1)).toEqual({ pending: true });
     expect(await outcome(BluetoothPlugin.stopScan(), LOCAL_LIMIT)).toEqual({ value: undefined });
     central.injectFault({ operation: 'startScan', kind: 'noAnswer' });
     const { failure } = await outcome(BluetoothPlugin.startScan(), LOCAL_LIMIT + 100);

@@ -183,7 +183,7 @@ describe('connect time-out', () => {
     const info = vi.spyOn(Logger, 'info');
     central.injectFault({ operation: 'connect', kind: 'noAnswer' });
     const result = await outcome(adapter.connect(A), 20_000 + 30 - 1);
-    expect(result).toEqual({});
+    expect(result).toEqual({ pending: true });
     await vi.advanceTimersByTimeAsync(1_000);
     expect((result.failure as Error).message).toBe('Timed out connecting');
     expect(operations()).toEqual(['isConnected', 'unbond', 'close', 'connect', 'unbond', 'close']);
@@ -213,7 +213,7 @@ describe('connect time-out', () => {
     expect(connectTimeoutSeconds).toBe(20);
     // 22 s after A's connect request, not 20.
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(await slow).toEqual({});
+    expect(await slow).toEqual({ pending: true });
     central.requests.length = 0;
     await vi.advanceTimersByTimeAsync(2_000);
     expect(operations().slice(0, 2)).toEqual(['unbond', 'close']);
