@@ -376,8 +376,9 @@ describe('calls the service never answers', () => {
   it('startScan fails at its limit; stopScan, which never fails, completes at its limit', async () => {
     const central = install('android');
     central.injectFault({ operation: 'stopScan', kind: 'noAnswer', times: 1 });
-    expect(await outcome(BluetoothPlugin.stopScan(), LOCAL_LIMIT - 1)).toEqual({ pending: true });
-    expect(await outcome(BluetoothPlugin.stopScan(), LOCAL_LIMIT)).toEqual({ value: undefined });
+    const stop = BluetoothPlugin.stopScan();
+    expect(await outcome(stop, LOCAL_LIMIT - 1)).toEqual({ pending: true });
+    expect(await outcome(stop, 1)).toEqual({ value: undefined });
     central.injectFault({ operation: 'startScan', kind: 'noAnswer' });
     const { failure } = await outcome(BluetoothPlugin.startScan(), LOCAL_LIMIT + 100);
     expect((failure as Error).message).toBe(`Bluetooth startScan got no answer within ${LOCAL_LIMIT / 1000} s`);
