@@ -187,6 +187,11 @@ describe('platform branches', () => {
     central.setLocation('off');
     expect((await outcome(BluetoothPlugin.hasLocation())).value).toBe(false);
     expect((await outcome(BluetoothPlugin.requestLocation())).value).toBe(true);
+    expect(operations(central)).toEqual(['isLocationEnabled', 'requestLocation']);
+    // The request is what switched location on.
+    expect((await outcome(BluetoothPlugin.hasLocation())).value).toBe(true);
+    central.setLocation('refused');
+    expect((await outcome(BluetoothPlugin.requestLocation())).value).toBe(false);
     central.injectFault({ operation: 'isLocationEnabled', kind: 'fail', failure: { error: 'location', message: 'x' } });
     expect((await outcome(BluetoothPlugin.hasLocation())).failure).toEqual({ error: 'location', message: 'x' });
   });
