@@ -3,7 +3,7 @@
 // loopback HTTP server.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IdentityPool, UserPool } from '../../sim/cloud/cognito';
-import { settleWithRealIo } from '../../test/support/fakeTime';
+import { settleWithRealIo, untilWithRealIo } from '../../test/support/fakeTime';
 import { consoleCalls } from '../../test/support/consoleOutput';
 import { useCognitoServer } from '../../test/support/cognitoServer';
 import { useSimPhone } from '../../test/support/simPhone';
@@ -126,15 +126,25 @@ describe('sign-out', () => {
   const refreshWith = (token: string) =>
     userPool.handle('InitiateAuth', { ClientId: userPool.clientId, AuthFlow: 'REFRESH_TOKEN_AUTH', AuthParameters: { REFRESH_TOKEN: token } });
 
-  it('revokes the refresh token at the pool, which then refuses it', async () => {
-    await IdentityService.login(ADA, PASSWORD);
+  it('revokes the refresh token at the pool, which then refuses it, and ends as soon as the pool has answered', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await settleWithRealIo(IdentityService.login(ADA, PASSWORD));
     const token = sim.phone.protectedStorage.snapshot()[SIGN_IN_KEY];
     expect((await refreshWith(token)).status).toBe(200);
 
-    await IdentityService.logout();
+    const signedOut = IdentityService.logout();
+    let ended = false;
+    signedOut.then(
+      () => (ended = true),
+      () => (ended = true),
+    );
+    // Fake time runs at most as fast as real time here: the answer from the loopback pool comes
+    // long before the revocation's limit.
+    await untilWithRealIo('the sign-out', () => ended, REVOCATION_TIMEOUT_MS - 1, 1);
+    await signedOut;
     expect(calls).toContain('RevokeToken');
     expect((await refreshWith(token)).body).toEqual({ __type: 'NotAuthorizedException', message: 'Refresh Token has been revoked' });
-    await expect(IdentityService.resumeSession()).rejects.toThrow(SESSION_NOT_AVAILABLE);
+    await expect(settleWithRealIo(IdentityService.resumeSession())).rejects.toThrow(SESSION_NOT_AVAILABLE);
   });
 
   it('goes on when the revocation cannot be made, after one try, and logs it', async () => {
