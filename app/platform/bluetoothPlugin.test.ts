@@ -252,7 +252,7 @@ describe('"already" answers', () => {
     const central = install('android');
     await connected();
     expect(await outcome(BluetoothPlugin.subscribe(TX))).toEqual({ value: undefined });
-    const record = { error: 'unsubscribe', message };
+    const record = { error: 'unsubscribe', message: message ?? '' };
     if (message !== null) central.injectFault({ operation: 'unsubscribe', kind: 'fail', failure: record });
     expect(await outcome(BluetoothPlugin.unsubscribe(TX))).toEqual(completes ? { value: undefined } : { failure: record });
   });
