@@ -101,6 +101,10 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
       await IdentityService.resumeSession();
       const userName = IdentityService.getUserName();
       if (!userName) throw new Error('Client creation failed');
+      // As after a tap on "Sign In", what the signed-in user sees is fetched while the App starts
+      // the gateway, in a task of its own; else the first tap on a card or "View log" would wait
+      // for the log viewer's code, and the dashboard for its own.
+      setTimeout(prefetchSignedIn, 0);
       // The App leaves this page and hides the splash screen; until then the Loader stays.
       await handleSuccessfulLogin(userName);
     } catch (failure) {
