@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopRun } from '../../sim/app/desktopRun';
 import { ORGANIZATIONS } from '../../sim/app/scenario';
-import { PHONE, launchBrowser, openApp, startRun } from './harness';
+import { PHONE, launchBrowser, openApp, saveScreenshot, startRun } from './harness';
 import type { AppSession } from './harness';
 
 const FLOW_MS = 90_000;
@@ -62,6 +62,7 @@ describe('the environments of the selector', () => {
       expect(run.cloud.broker.refusals.filter((r) => r.clientId === id)).toEqual([]);
       // The cloud's shadow reached the gateway under that stage.
       await page.getByText('Desk gateway').first().waitFor({ state: 'attached', timeout: WAIT_MS });
+      await saveScreenshot(page, `phone-${stage}-connected`);
       expect(session.problems).toEqual([]);
     },
     FLOW_MS,
