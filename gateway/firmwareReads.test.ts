@@ -105,9 +105,11 @@ describe('cloud reads during a long firmware job', () => {
     expect(kinds.indexOf(Job.InProgress)).toBeGreaterThan(kinds.lastIndexOf(Job.Downloading));
     for (const kind of [Job.Downloading, Job.InProgress]) {
       const percentages = job.filter((s) => s[2] === kind).map((s) => s[3] as number);
+      expect(percentages.length).toBeGreaterThan(10);
       expect(percentages).toEqual([...percentages].sort((a, b) => a - b));
-      expect(percentages.at(-1)).toBe(100);
     }
+    // The newest progress before the outcome is the update's last.
+    expect(job.at(-2)).toEqual([UPDATED, 'job-1', Job.InProgress, 100]);
     expect(largestSecond(sent.map((s) => s.at))).toBeLessThanOrEqual(PUBLISH_RATE_PER_SECOND);
   });
 });

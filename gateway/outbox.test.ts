@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consoleCalls, consoleOutput } from '../test/support/consoleOutput';
 import { largestSecond } from '../sim/largestSecond';
-import { DROP_NOTICE_INTERVAL_MS, MAX_PAYLOAD_BYTES, OFFLINE_QUEUE_LIMIT, PUBLISH_RATE_PER_SECOND } from './limits';
+import { DROP_NOTICE_INTERVAL_MS, MAX_PAYLOAD_BYTES, OFFLINE_QUEUE_LIMIT, PROGRESS_RATE_PER_SECOND, PUBLISH_RATE_PER_SECOND } from './limits';
 import { Outbox, type OutboxKinds } from './outbox';
 
 let connected: boolean;
@@ -235,20 +235,22 @@ describe('Outbox with progress and final messages', () => {
     expect(texts()).toEqual(['answer-1', 'answer-2', 'p:1:3', 'p:2:2']);
   });
 
-  it('sends an answer at once while a stream of progress far above the rate goes on, and keeps within the rate', () => {
+  it('sends answers at once while a stream of progress far above the rate goes on, progress within its share', () => {
     connected = true;
     const answeredAfter: number[] = [];
     for (let ms = 0; ms < 5000; ms++) {
       outbox.publish('t', `p:1:${ms}`);
-      if (ms % 100 === 50) {
+      // 50 answers a second: together with the progress share still under the rate.
+      if (ms % 20 === 10) {
         const asked = Date.now();
         outbox.publish('t', `answer-${ms}`);
         answeredAfter.push(sent.find((s) => s.message === `answer-${ms}`)!.at - asked);
       }
       vi.advanceTimersByTime(1);
     }
-    expect(answeredAfter).toEqual(Array(50).fill(0));
+    expect(answeredAfter).toEqual(Array(250).fill(0));
     expect(largestSecond(sent.map((s) => s.at))).toBeLessThanOrEqual(PUBLISH_RATE_PER_SECOND);
+    expect(largestSecond(sent.filter((s) => s.message.startsWith('p:')).map((s) => s.at))).toBe(PROGRESS_RATE_PER_SECOND);
     // The progress that goes out is ever newer, and the newest of all goes out last.
     vi.advanceTimersByTime(1000);
     const progress = texts().filter((t) => t.startsWith('p:')).map((t) => Number(t.split(':')[2]));
@@ -257,15 +259,26 @@ describe('Outbox with progress and final messages', () => {
     expect(outbox.waiting).toBe(0);
   });
 
-  it('a final message ends the waiting progress of its job, and progress that comes after it goes after it', () => {
+  it('sends every progress report that comes no faster than its share, straight on', () => {
+    connected = true;
+    for (let i = 0; i < 60; i++) {
+      outbox.publish('t', `p:1:${i}`);
+      vi.advanceTimersByTime(Math.ceil(1000 / PROGRESS_RATE_PER_SECOND));
+    }
+    expect(texts()).toEqual(Array.from({ length: 60 }, (_, i) => `p:1:${i}`));
+  });
+
+  it("a final message goes right after its job's waiting progress, and progress that comes after it goes after it", () => {
+    outbox.publish('t', 'p:1:98');
     outbox.publish('t', 'p:1:99');
     outbox.publish('t', 'p:2:50');
+    outbox.publish('t', 'answer');
     outbox.publish('t', 'f:1');
     outbox.publish('t', 'p:1:1');
     connected = true;
     outbox.connected();
     vi.advanceTimersByTime(1000);
-    expect(texts()).toEqual(['f:1', 'p:2:50', 'p:1:1']);
+    expect(texts()).toEqual(['answer', 'p:1:99', 'f:1', 'p:2:50', 'p:1:1']);
   });
 
   it('never drops a final message to make room while offline, nor replaces it', () => {

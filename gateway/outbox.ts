@@ -6,12 +6,15 @@
 //
 // Progress reports are the exception (a firmware job reports its progress far more often than
 // the rate allows): of a run of them only the newest matters, and none may hold up an answer.
-// A progress message waits apart, a newer one of the same kind takes its place, and it goes out
-// only when nothing else waits. A final message (a job's outcome) is never dropped for room.
+// They take at most their own share of the rate, so the rest is always there for everything
+// else; one that cannot go at once waits apart, a newer one of the same key takes its place,
+// and it goes out when nothing else waits, or just before the final message of its key (a
+// job's outcome), which is never dropped for room.
 import {
   DROP_NOTICE_INTERVAL_MS,
   MAX_PAYLOAD_BYTES,
   OFFLINE_QUEUE_LIMIT,
+  PROGRESS_RATE_PER_SECOND,
   PUBLISH_RATE_PER_SECOND,
 } from './limits';
 import { engineLog } from './log';
@@ -21,6 +24,8 @@ export interface OutboxLimits {
   queueLimit: number;
   /** Messages sent in any one second at most. */
   perSecond: number;
+  /** Of those, progress messages at most (PROGRESS_RATE_PER_SECOND, or `perSecond` if lower). */
+  progressPerSecond?: number;
   /** Largest payload sent, in bytes (UTF-8 for text); larger messages are dropped. */
   maxPayloadBytes?: number;
   /** Least time between two log lines about dropped messages. */
@@ -48,6 +53,8 @@ interface Waiting {
   message: string | Uint8Array;
   /** A final message, which the queue keeps when it makes room. */
   keep?: true;
+  /** A progress message, which counts against the progress share of the rate. */
+  progress?: true;
 }
 
 /** The UTF-8 length of a text, counted without encoding it. */
@@ -75,6 +82,30 @@ function oversize(message: string | Uint8Array, max: number): number | undefined
   return bytes > max ? bytes : undefined;
 }
 
+/** The times of the last sends, as many as one second may hold: when may the next one go. */
+class SendWindow {
+  /** Oldest at `head` once full. */
+  private readonly times: number[] = [];
+  private head = 0;
+
+  constructor(private readonly perSecond: number) {}
+
+  /** The earliest time at which one more send keeps every one-second window within the rate. */
+  freeAt(now: number): number {
+    if (this.times.length < this.perSecond) return now;
+    return this.times[this.head] + 1000;
+  }
+
+  record(now: number): void {
+    if (this.times.length < this.perSecond) {
+      this.times.push(now);
+    } else {
+      this.times[this.head] = now;
+      this.head = (this.head + 1) % this.times.length;
+    }
+  }
+}
+
 export class Outbox {
   /** Messages dropped from the front of the queue since the session was last up. */
   private dropped = 0;
@@ -88,9 +119,8 @@ export class Outbox {
   private size = 0;
   /** The newest waiting progress message of each key, oldest key first; sent when the ring is empty. */
   private readonly progress = new Map<string, Waiting>();
-  /** The times of the last `perSecond` sends, oldest at `sentHead` once full. */
-  private readonly sentAt: number[] = [];
-  private sentHead = 0;
+  private readonly sent: SendWindow;
+  private readonly progressSent: SendWindow;
   /** When the last message went out, or null before the first. */
   private lastSentAt: number | null = null;
   /** The spacing of queued messages: evenly spread, so that no clump reaches the broker. */
@@ -106,6 +136,8 @@ export class Outbox {
     private readonly kinds: OutboxKinds = () => undefined,
   ) {
     this.ring = new Array<Waiting | undefined>(limits.queueLimit);
+    this.sent = new SendWindow(limits.perSecond);
+    this.progressSent = new SendWindow(Math.min(limits.progressPerSecond ?? PROGRESS_RATE_PER_SECOND, limits.perSecond));
     this.spacingMs = Math.ceil(1000 / limits.perSecond);
     this.maxPayloadBytes = limits.maxPayloadBytes ?? MAX_PAYLOAD_BYTES;
     this.dropNoticeIntervalMs = limits.dropNoticeIntervalMs ?? DROP_NOTICE_INTERVAL_MS;
@@ -125,13 +157,23 @@ export class Outbox {
     }
     const kind = this.kinds(topic, message);
     if (kind !== undefined && 'progress' in kind) {
-      // In the place of the one that waits, if any; never ahead of what else waits.
-      this.progress.set(kind.progress, { topic, message });
+      const now = Date.now();
+      // Straight on like any other while nothing waits and its share of the rate allows it;
+      // otherwise in the place of the one that waits, if any, never ahead of what else waits.
+      if (this.waiting === 0 && this.transport.isConnected() && this.progressFreeAt(now) <= now) {
+        this.sendNow(topic, message, now, true);
+        return;
+      }
+      this.progress.set(kind.progress, { topic, message, progress: true });
       this.drain();
       return;
     }
-    // Progress still waiting would come after the outcome it led up to.
-    if (kind !== undefined) this.progress.delete(kind.final);
+    // The job's last progress, if it still waits, goes out just before its outcome, not after.
+    const last = kind === undefined ? undefined : this.progress.get(kind.final);
+    if (kind !== undefined && last !== undefined) {
+      this.progress.delete(kind.final);
+      this.enqueue(last);
+    }
     const now = Date.now();
     // Nothing waits and the rate allows it: straight on. Waiting progress counts as nothing.
     if (this.size === 0 && this.transport.isConnected() && this.freeAt(now) <= now) {
@@ -166,8 +208,12 @@ export class Outbox {
 
   /** The earliest time at which one more send keeps every one-second window within the rate. */
   private freeAt(now: number): number {
-    if (this.sentAt.length < this.limits.perSecond) return now;
-    return this.sentAt[this.sentHead] + 1000;
+    return this.sent.freeAt(now);
+  }
+
+  /** The same for a progress message, which also keeps within its share. */
+  private progressFreeAt(now: number): number {
+    return Math.max(this.sent.freeAt(now), this.progressSent.freeAt(now));
   }
 
   private enqueue(entry: Waiting): void {
@@ -245,21 +291,18 @@ export class Outbox {
     return entry;
   }
 
-  private sendNow(topic: string, message: string | Uint8Array, now: number): void {
+  private sendNow(topic: string, message: string | Uint8Array, now: number, progress = false): void {
     this.lastSentAt = now;
-    if (this.sentAt.length < this.limits.perSecond) {
-      this.sentAt.push(now);
-    } else {
-      this.sentAt[this.sentHead] = now;
-      this.sentHead = (this.sentHead + 1) % this.sentAt.length;
-    }
+    this.sent.record(now);
+    if (progress) this.progressSent.record(now);
     this.transport.send(topic, message);
   }
 
   /** When the next waiting message may go: within the rate, and spaced from the last one sent. */
   private nextDue(now: number): number {
     const spaced = this.lastSentAt === null ? now : this.lastSentAt + this.spacingMs;
-    return Math.max(spaced, this.freeAt(now));
+    // Only progress waits when the queue is empty.
+    return Math.max(spaced, this.size > 0 ? this.freeAt(now) : this.progressFreeAt(now));
   }
 
   /** Sends the next waiting message when its turn has come, and comes back for the one after. */
@@ -268,8 +311,8 @@ export class Outbox {
     if (this.waiting === 0 || !this.transport.isConnected()) return;
     const now = Date.now();
     if (this.nextDue(now) <= now) {
-      const { topic, message } = this.next();
-      this.sendNow(topic, message, now);
+      const { topic, message, progress } = this.next();
+      this.sendNow(topic, message, now, progress);
     }
     if (this.waiting === 0) return;
     this.timer = setTimeout(() => {
