@@ -259,6 +259,18 @@ describe('Outbox with progress and final messages', () => {
     expect(outbox.waiting).toBe(0);
   });
 
+  it('an answer that has to wait goes as soon as the rate allows, not when waiting progress may', () => {
+    connected = true;
+    for (let i = 0; i < PUBLISH_RATE_PER_SECOND - PROGRESS_RATE_PER_SECOND; i++) outbox.publish('t', `answer-${i}`);
+    vi.advanceTimersByTime(100);
+    for (let i = 0; i <= PROGRESS_RATE_PER_SECOND; i++) outbox.publish('t', `p:1:${i}`);
+    vi.advanceTimersByTime(100);
+    // Every second is full now: the answer's turn comes when the first answers are a second old.
+    outbox.publish('t', 'late answer');
+    vi.advanceTimersByTime(1000);
+    expect(sent.find((s) => s.message === 'late answer')!.at - sent[0].at).toBe(1000);
+  });
+
   it('sends every progress report that comes no faster than its share, straight on', () => {
     connected = true;
     for (let i = 0; i < 60; i++) {

@@ -113,7 +113,10 @@ export class Outbox {
   private unnoticed = 0;
   private lastNoticeAt: number | null = null;
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Ring buffer of waiting messages: dropping the oldest and sending the next are O(1). */
+  /**
+   * Ring buffer of waiting messages: dropping the oldest and sending the next are O(1) (dropping
+   * takes longer only when final messages, which stay, are the oldest).
+   */
   private readonly ring: Array<Waiting | undefined>;
   private head = 0;
   private size = 0;
@@ -181,6 +184,11 @@ export class Outbox {
       return;
     }
     this.enqueue(kind === undefined ? { topic, message } : { topic, message, keep: true });
+    // A timer set for waiting progress may be later than this message's turn.
+    if (this.size === 1 && this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
     this.drain();
   }
 
