@@ -1,5 +1,5 @@
 // Single requests of the stand-in cloud made to fail, as a real network and real services now and
-// then do: an error answer, a connection reset, or no answer at all. A fault names the requests
+// then do: an error answer, a connection cut mid-answer, or no answer at all. A fault names the requests
 // it applies to (a path, and for Cognito's `POST /` the X-Amz-Target operation) and how many of
 // them it takes; the tests and the desktop run's console set them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -12,7 +12,7 @@ export interface RequestFault {
   path?: string;
   /** The X-Amz-Target operation after its service prefix, e.g. "RevokeToken"; any when absent. */
   operation?: string;
-  /** "status": an error answer; "reset": the connection is cut; "hang": never answered. */
+  /** "status": an error answer; "reset": the connection is cut mid-answer; "hang": never answered. */
   kind: RequestFaultKind;
   /** The answer's status for "status"; default 500. */
   status?: number;
@@ -100,7 +100,11 @@ export class RequestFaults {
     this.applied.push({ path, ...(operation !== undefined ? { operation } : {}), kind: fault.kind });
     switch (fault.kind) {
       case 'reset':
-        req.socket.destroy();
+        // Cut once the answer has begun: a connection cut before any answer on a reused socket is
+        // taken by browsers for a closed idle one, and the request is sent again unseen.
+        req.resume();
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '64' });
+        res.write('{', () => res.socket?.destroy());
         return true;
       case 'hang':
         // Read and dropped, never answered; the connection ends with the client or the server.
