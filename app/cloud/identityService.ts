@@ -153,6 +153,12 @@ async function storeSignIn(username: string, refreshToken: string): Promise<void
   getLocalStorage().setItem(SIGN_IN_KEY, JSON.stringify({ username }));
 }
 
+/**
+ * Removes the stored sign-in. The plain part goes first, and without it the protected token is
+ * never read again; a protected entry that the storage fails to remove is logged and left to the
+ * sign-out's wipe, so that the sign-out still goes on (a stuck sign-out would keep the user on
+ * its Loader).
+ */
 async function clearStoredSignIn(): Promise<void> {
   const plain = getLocalStorage();
   plain.removeItem(SIGN_IN_KEY);
@@ -160,7 +166,11 @@ async function clearStoredSignIn(): Promise<void> {
   memoryRefreshToken = undefined;
   tessaryRecordSeen = false;
   const storage = getProtectedStorage();
-  if (storage) await Promise.all([storage.remove(SIGN_IN_KEY), storage.remove(TESSARY_KEY)]);
+  if (!storage) return;
+  const removals = await Promise.allSettled([storage.remove(SIGN_IN_KEY), storage.remove(TESSARY_KEY)]);
+  for (const removal of removals) {
+    if (removal.status === 'rejected') console.error('could not remove the sign-in from the protected storage', describeError(removal.reason));
+  }
 }
 
 /** The stored user name, read synchronously from the plain part. */

@@ -10,7 +10,15 @@ import { useSimPhone } from '../../test/support/simPhone';
 import { credentialHolder } from './credentialHolder';
 import { resetEnvironmentServiceForTesting } from './environmentService';
 import { CURRENT_ORG_TAG, GATEWAY_TAG, GatewaySessionService, resetGatewaySessionForTesting } from './gatewaySessionService';
-import { IdentityService, NO_REFRESH_TOKEN, resetIdentityServiceForTesting, REVOCATION_TIMEOUT_MS, SESSION_NOT_AVAILABLE, SIGN_IN_KEY } from './identityService';
+import {
+  IdentityService,
+  NO_REFRESH_TOKEN,
+  resetIdentityServiceForTesting,
+  REVOCATION_TIMEOUT_MS,
+  SESSION_NOT_AVAILABLE,
+  SIGN_IN_KEY,
+  SignOutService,
+} from './identityService';
 import { publishSettings, unpublishSettings } from './settings';
 
 const ADA = 'ada@example.com';
@@ -135,6 +143,18 @@ describe('sign-out', () => {
     expect(calls).toContain('RevokeToken');
     expect((await refreshWith(token)).body).toEqual({ __type: 'NotAuthorizedException', message: 'Refresh Token has been revoked' });
     await expect(IdentityService.resumeSession()).rejects.toThrow(SESSION_NOT_AVAILABLE);
+  });
+
+  it('goes on to the revocation, the wipe and the reload when the protected storage fails to remove the sign-in, and logs it', async () => {
+    await IdentityService.login(ADA, PASSWORD);
+    sim.phone.localStorage.setItem(CURRENT_ORG_TAG, '{"id":"t"}');
+    sim.phone.injectFault('protectedStorage', 'remove', { error: 'IO', message: 'keystore busy' }, 1);
+    await SignOutService.logout();
+    expect(calls).toContain('RevokeToken');
+    expect(consoleCalls('error')).toContainEqual(['could not remove the sign-in from the protected storage', 'IO: keystore busy']);
+    expect(sim.phone.reloads).toBe(1);
+    expect(sim.phone.localStorage.getItem(CURRENT_ORG_TAG)).toBeNull();
+    await vi.waitFor(() => expect(sim.phone.protectedStorage.snapshot()).toEqual({}));
   });
 
   it('goes on when the revocation cannot be made, after one try, and logs it', async () => {
