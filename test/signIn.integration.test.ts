@@ -198,7 +198,7 @@ describe('sign-in to a running gateway on the stand-in cloud', () => {
       identityId: credentialHolder.get()?.identityId,
       softGatewayType: 'android',
     });
-    expect(phone?.localStorage.getItem('GATEWAY_TAG')).toBe(JSON.stringify({ gatewayId: g.gatewayId }));
+    expect(JSON.parse(phone?.localStorage.getItem('GATEWAY_TAG') ?? '')).toEqual({ gatewayId: g.gatewayId, tenantId: 'tenant-ada', owner: EMAIL });
     expect(g).toMatchObject({ tenantId: 'tenant-ada', stage: 'prod' });
     expect(cloud.broker.upgrades.at(-1)?.accessKeyId).toBe(credentialHolder.get()?.accessKeyId);
 
@@ -273,7 +273,7 @@ describe('sign-in to a running gateway on the stand-in cloud', () => {
       tenantId: 'tenant-bo',
       identityId: credentialHolder.get()?.identityId,
     });
-    expect(phone!.localStorage.getItem(GATEWAY_TAG)).toBe(JSON.stringify({ gatewayId: second.gatewayId }));
+    expect(JSON.parse(phone!.localStorage.getItem(GATEWAY_TAG) ?? '')).toEqual({ gatewayId: second.gatewayId, tenantId: 'tenant-bo', owner: OTHER_EMAIL });
   });
 
   it('signs out revoking the refresh token, which the pool then refuses', async () => {

@@ -188,37 +188,40 @@ function readStoredUserName(): string | undefined {
 
 // --- the operations -------------------------------------------------------------------------------
 
-/** Told when a password sign-in succeeds for another user than the stored sign-in's. */
-type UserChangeListener = () => Promise<void> | void;
-const userChangeListeners = new Set<UserChangeListener>();
+/**
+ * Told at every password sign-in, before it is stored: the user who signs in, and the user of
+ * the sign-in stored until then (nothing when none is stored or it cannot be read).
+ */
+type SignInListener = (username: string, storedUser: string | undefined) => Promise<void> | void;
+const signInListeners = new Set<SignInListener>();
 
 /**
- * Calls `listener` when a password sign-in succeeds for a user other than the one whose sign-in
- * is stored, before the sign-in resolves: what the previous user left behind (an organization, a
- * registration) is not the new user's. Returns the way to stop.
+ * Calls `listener` when a password sign-in succeeds, before the sign-in resolves and before it
+ * is stored, so that what another user left behind (an organization, a registration) is removed
+ * first. Returns the way to stop.
  */
-function whenAnotherUserSignsIn(listener: UserChangeListener): () => void {
-  userChangeListeners.add(listener);
+function whenUserSignsIn(listener: SignInListener): () => void {
+  signInListeners.add(listener);
   return () => {
-    userChangeListeners.delete(listener);
+    signInListeners.delete(listener);
   };
 }
 
-/** The user name of our stored record, even behind a community-site record; nothing without a record. */
-function storedRecordUser(): { username?: string } | undefined {
+/** The user name of our stored record, even behind a community-site record; nothing without a readable one. */
+function storedRecordUser(): string | undefined {
   const text = getLocalStorage().getItem(SIGN_IN_KEY);
   if (text === null) return undefined;
   try {
-    return { username: optionalText(parseRecord(text).username) };
+    return optionalText(parseRecord(text).username);
   } catch {
-    return {};
+    return undefined;
   }
 }
 
-async function tellOfUserChange(): Promise<void> {
-  for (const listener of [...userChangeListeners]) {
+async function tellOfSignIn(username: string, storedUser: string | undefined): Promise<void> {
+  for (const listener of [...signInListeners]) {
     try {
-      await listener();
+      await listener(username, storedUser);
     } catch (failure) {
       console.error("could not remove the previous user's data", describeError(failure));
     }
@@ -230,8 +233,7 @@ async function login(username: string, password: string): Promise<AwsCredentials
   const cognito = await getClients();
   const session = await cognito.authenticate(username, password);
   const credentials = await cognito.obtainCredentials(session.getIdToken().getJwtToken());
-  const stored = storedRecordUser();
-  if (stored && stored.username !== username) await tellOfUserChange();
+  await tellOfSignIn(username, storedRecordUser());
   await storeSignIn(username, session.getRefreshToken().getToken());
   return credentials;
 }
@@ -356,7 +358,7 @@ export const IdentityService = {
   logout,
   getUserName,
   renewCredentials,
-  whenAnotherUserSignsIn,
+  whenUserSignsIn,
   preload,
   readStoredSignIn,
   storeSignIn,
