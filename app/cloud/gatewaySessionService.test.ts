@@ -333,13 +333,21 @@ describe('the running gateway', () => {
     expect(consoleCalls('log')).toContainEqual(['got a connections changed event from gateway', { [a.id]: a, [b.id]: b }]);
   });
 
-  it('renews the credentials when the gateway reports refused connections', async () => {
+  it('renews the credentials when the gateway reports refused connections, then checks the clock with a signed AppSync request', async () => {
     start();
+    publishSettings({ GRAPHQL_URL: 'https://appsync.test/graphql' });
     Session.setCurrentOrganization(ORG);
     const gateway = await connect();
-    const renew = vi.spyOn(IdentityService, 'renewCredentials').mockResolvedValue(undefined);
+    let renewed = () => {};
+    const renew = vi.spyOn(IdentityService, 'renewCredentials').mockReturnValue(new Promise<void>((resolve) => (renewed = resolve)));
+    const asked = () => registrations.filter((r) => r.url === 'https://appsync.test/graphql');
     gateway.emit(GatewayEvent.ConnectionRefused, { attempts: 5 });
     expect(renew).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked()).toHaveLength(0);
+    renewed();
+    await vi.waitFor(() => expect(asked()).toHaveLength(1));
+    expect(new Headers(asked()[0].init.headers).get('authorization')).toMatch(/^AWS4-HMAC-SHA256 Credential=ASIASESSION\//);
   });
 
   it('starts a renewal when a reconnect finds the credentials expired', async () => {

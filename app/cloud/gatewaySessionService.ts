@@ -23,7 +23,7 @@ import { EnvironmentService, environmentStage } from './environmentService';
 import { IdentityService } from './identityService';
 import { serviceClock } from './serviceClock';
 import { getSetting, PROD_SETTINGS } from './settings';
-import { TenantService, type Tenant } from './tenantService';
+import { singleTenantQuery, TenantService, type Tenant } from './tenantService';
 
 /** The chosen organization: id and name in plain storage, its API key in protected storage. */
 export const CURRENT_ORG_TAG = 'CURRENT_ORG_TAG';
@@ -335,11 +335,27 @@ function wireGatewayEvents(gateway: Gateway): void {
     console.log('got a connections changed event from gateway', statusConnections);
     AppStore.dispatch(setConnections({ deviceList: Object.values(statusConnections), beaconList: gateway.beacons }));
   });
-  // Refused connections mean the broker no longer takes our credentials: get fresh ones, which
-  // the gateway's next attempt signs with.
+  // Refused connections mean the broker no longer takes our credentials, or no longer takes the
+  // phone's clock: get fresh credentials, then check the clock, and the gateway's next attempt
+  // signs with both.
   gateway.on(GatewayEvent.ConnectionRefused, () => {
-    void IdentityService.renewCredentials('the broker refuses the connection');
+    void IdentityService.renewCredentials('the broker refuses the connection').then(checkServiceClock);
   });
+}
+
+/**
+ * Asks AppSync something signed, for its time. A refused WebSocket upgrade tells the page
+ * nothing, and the identity pool's Date may be hidden from it; AppSync's answer dates itself,
+ * and its refusal of a signature off its clock states its time (the client learns from both).
+ */
+async function checkServiceClock(): Promise<void> {
+  const url = getSetting('GRAPHQL_URL');
+  if (!url) return;
+  try {
+    await TenantService.getAppSyncClient(undefined, url).query(singleTenantQuery, 'account');
+  } catch (failure) {
+    console.log('could not check the clock against the cloud', describeError(failure));
+  }
 }
 
 let engineLoad: Promise<GatewayClass> | undefined;

@@ -1,8 +1,8 @@
 // Every start of the app ends on the sign-in form, the organization list or the dashboard, and
 // never with another user's organization: after a sign-out that was cut short or failed, after a
-// failed organization look-up, after a refused registration, and with stored entries that cannot
-// be read. The built app in headless Chromium on the simulated phone, against the stand-in cloud
-// and its faults.
+// failed organization look-up, after a refused registration, with stored entries that cannot be
+// read, and on a phone whose clock is off while the cloud hides its Date from the page. The built
+// app in headless Chromium on the simulated phone, against the stand-in cloud and its faults.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopRun } from '../../sim/app/desktopRun';
@@ -62,8 +62,8 @@ async function signIn(page: Page, email: string): Promise<void> {
   await page.waitForFunction(() => !document.querySelector<HTMLInputElement>('#email:enabled'), undefined, { timeout: WAIT_MS });
 }
 
-async function devicesConnected(page: Page): Promise<void> {
-  await visible(page, 'Gateway Connected');
+async function devicesConnected(page: Page, timeout = WAIT_MS): Promise<void> {
+  await text(page, 'Gateway Connected').waitFor({ state: 'visible', timeout });
   await page.waitForFunction(
     ([a, b]) => document.body.innerText.includes(a) && document.body.innerText.includes(b),
     [THERMOMETER, LOCK],
@@ -209,5 +209,43 @@ describe('stored entries that cannot be read', () => {
     expect(await endedOn(page)).toBe('dashboard');
     await devicesConnected(page);
     expect(run.registrations().filter((r) => r.tenantId === user.tenants[0].id)).toHaveLength(2);
+  }, FLOW_MS);
+});
+
+describe("a phone ten minutes ahead of the cloud, on a page of another origin", () => {
+  it.each([
+    ['readable', true],
+    ['hidden', false],
+  ])("resumes and connects with the cloud's Date %s", async (_how, exposed) => {
+    const user = addUser({ name: 'Clock Org' });
+    // The stand-in's origin by another name: a page of another origin, as in a web view.
+    const elsewhere = run.url.replace('127.0.0.1', 'localhost');
+    const session = await openApp(browser, run, PHONE, elsewhere);
+    sessions.push(session);
+    const { page } = session;
+    await signIn(page, user.email);
+    await devicesConnected(page);
+    const gatewayId = run.registrations().find((r) => r.tenantId === user.tenants[0].id)!.gatewayId;
+
+    run.cloud.console.setDateExposed(exposed);
+    try {
+      // The page can read the cloud's Date only when it is exposed.
+      const readable = await page.evaluate(
+        async (url) => (await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).headers.get('date') !== null,
+        run.cloud.settings.GRAPHQL_URL,
+      );
+      expect(readable).toBe(exposed);
+      const refusedBefore = run.cloud.broker.rejections.length;
+      await page.goto(`${elsewhere}?clockOffsetMs=${10 * 60_000}`);
+      // With the Date hidden, the clock is learned only after a run of refused connections
+      // (their back-off is the gateway's, up to some 30 s).
+      await devicesConnected(page, 90_000);
+      expect(run.cloud.console.connectedGateways()).toContain(gatewayId);
+      const refused = run.cloud.broker.rejections.length - refusedBefore;
+      if (exposed) expect(refused).toBe(0);
+      else expect(refused).toBeGreaterThan(0);
+    } finally {
+      run.cloud.console.setDateExposed(true);
+    }
   }, FLOW_MS);
 });
