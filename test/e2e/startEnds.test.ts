@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopRun } from '../../sim/app/desktopRun';
 import { LOCK, THERMOMETER } from '../../sim/app/scenario';
 import type { TenantRecord } from '../../sim/cloud/accounts';
-import { PHONE, launchBrowser, openApp, saveScreenshot, startRun } from './harness';
+import { DESKTOP, PHONE, launchBrowser, openApp, saveScreenshot, startRun } from './harness';
 import type { AppSession } from './harness';
 
 const FLOW_MS = 120_000;
@@ -149,7 +149,12 @@ describe('one failed organization look-up', () => {
     expect(await endedOn(page)).toBe('organizations');
     await visible(page, START_FAILED);
     await visible(page, 'Solo Org');
-    if (name === 'a 500') await saveScreenshot(page, 'phone-organizations-start-failed');
+    if (name === 'a 500') {
+      await saveScreenshot(page, 'phone-organizations-start-failed');
+      await page.setViewportSize(DESKTOP);
+      await saveScreenshot(page, 'desktop-organizations-start-failed');
+      await page.setViewportSize(PHONE);
+    }
     expect(Object.keys(await storedKeys(page))).not.toContain('CURRENT_ORG_TAG');
 
     // A new start finds nothing kept that it cannot use, looks the organization up again and starts it.
