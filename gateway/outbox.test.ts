@@ -155,6 +155,20 @@ describe('Outbox under a steady overload', () => {
     expect(sent.map((s) => s.message)).toEqual(Array.from({ length: PUBLISH_RATE_PER_SECOND + 10 }, (_, i) => String(i)));
     expect(dropNotices()).toEqual([]);
   });
+
+  it('holds a burst after a quiet spell to the rate as it held the first one', () => {
+    connected = true;
+    const burst = PUBLISH_RATE_PER_SECOND + 10;
+    for (const name of ['first', 'second']) {
+      for (let i = 0; i < burst; i++) outbox.publish('t', `${name}-${i}`);
+      expect(sent.filter((s) => s.message.startsWith(name))).toHaveLength(PUBLISH_RATE_PER_SECOND);
+      expect(outbox.waiting).toBe(10);
+      vi.advanceTimersByTime(5000);
+      expect(outbox.waiting).toBe(0);
+    }
+    expect(sent).toHaveLength(2 * burst);
+    expect(largestSecond(sent.map((s) => s.at))).toBeLessThanOrEqual(PUBLISH_RATE_PER_SECOND);
+  });
 });
 
 describe('Outbox payload limit', () => {
@@ -163,6 +177,9 @@ describe('Outbox payload limit', () => {
     ['text one byte over', 'x'.repeat(MAX_PAYLOAD_BYTES + 1), MAX_PAYLOAD_BYTES + 1],
     ['two-byte characters at the limit', 'é'.repeat(MAX_PAYLOAD_BYTES / 2), null],
     ['two-byte characters over, though fewer characters than the limit', 'é'.repeat(MAX_PAYLOAD_BYTES / 2 + 1), MAX_PAYLOAD_BYTES + 2],
+    ['U+0080, the first two-byte character, over', '\u0080'.repeat(MAX_PAYLOAD_BYTES / 2 + 1), MAX_PAYLOAD_BYTES + 2],
+    ['U+07FF, the last two-byte character, at the limit', '\u07FF'.repeat(MAX_PAYLOAD_BYTES / 2), null],
+    ['U+0800, the first three-byte character, over', '\u0800'.repeat(MAX_PAYLOAD_BYTES / 3 + 1), 3 * (Math.floor(MAX_PAYLOAD_BYTES / 3) + 1)],
     ['four-byte characters over', '😀'.repeat(MAX_PAYLOAD_BYTES / 4 + 1), MAX_PAYLOAD_BYTES + 4],
     ['three-byte characters over', '€'.repeat(MAX_PAYLOAD_BYTES / 3 + 1), 3 * (Math.floor(MAX_PAYLOAD_BYTES / 3) + 1)],
     ['bytes over', new Uint8Array(MAX_PAYLOAD_BYTES + 1), MAX_PAYLOAD_BYTES + 1],

@@ -222,6 +222,23 @@ describe('device API', () => {
     expect(conflict.status).toBe(409);
     expect(await conflict.text()).toMatch(/^Conflict: /);
   });
+
+  it("registers in each stage's deployment at that stage's base, in its own stage at /v1", async () => {
+    const body = JSON.stringify({ cognitoIdentityId: sessions.several.identityId, softGatewayType: 'android' });
+    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${tenants.several[0].apiKey}` };
+    const stageOf = async (base: string) => {
+      const reply = await cloudFetch(`${base}/soft-gateways`, { method: 'POST', headers, body });
+      const { clientId } = (await reply.json()) as { clientId: string };
+      return cloud.console.registrations().find((r) => r.gatewayId === clientId)?.stage;
+    };
+    const bases = ['prod', 'beta', 'dev', 'feature'].map((stage) => cloud.stageSettings(stage).DEVICE_API_ENDPOINT);
+    expect(await Promise.all([cloud.settings.DEVICE_API_ENDPOINT, ...bases].map(stageOf))).toEqual(['prod', 'prod', 'beta', 'dev', 'feature']);
+    expect(bases.map((base) => new URL(base).pathname)).toEqual(['/prod/v1', '/beta/v1', '/dev/v1', '/feature/v1']);
+    // A stage no deployment has has no device API.
+    const count = cloud.console.registrations().length;
+    expect((await cloudFetch(`${cloud.origin}/staging/v1/soft-gateways`, { method: 'POST', headers, body })).ok).toBe(false);
+    expect(cloud.console.registrations()).toHaveLength(count);
+  });
 });
 
 describe('the HTTP face', () => {

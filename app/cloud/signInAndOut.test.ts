@@ -3,7 +3,7 @@
 // the real Cognito libraries against the stand-in pools on a loopback HTTP server.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IdentityPool, UserPool } from '../../sim/cloud/cognito';
-import { settleWithRealIo } from '../../test/support/fakeTime';
+import { settleWithRealIo, untilWithRealIo } from '../../test/support/fakeTime';
 import { consoleCalls } from '../../test/support/consoleOutput';
 import { useCognitoServer } from '../../test/support/cognitoServer';
 import { useFakeMqttClient } from '../../test/support/fakeMqttClient';
@@ -45,6 +45,8 @@ let calls: string[] = [];
 let failing: Record<string, number> = {};
 /** Operations whose requests get no answer at all. */
 let unanswered = new Set<string>();
+/** Operations the pool answers with an error of its own, and how often still. */
+let refusing: Record<string, { status: number; type: string; times: number }> = {};
 
 const cognito = useCognitoServer({ userPool, identityPool });
 
@@ -56,6 +58,12 @@ function watchedFetch(input: string | URL | Request, init?: RequestInit): Promis
   const operation = target.slice(target.indexOf('.') + 1);
   if (target.startsWith('AWSCognitoIdentityProviderService.')) calls.push(operation);
   if (unanswered.has(operation)) return new Promise<Response>(() => undefined);
+  const refusal = refusing[operation];
+  if (refusal && refusal.times > 0) {
+    refusal.times -= 1;
+    const body = JSON.stringify({ __type: refusal.type, message: `${refusal.type} from the stand-in` });
+    return Promise.resolve(new Response(body, { status: refusal.status, headers: { 'content-type': 'application/x-amz-json-1.1' } }));
+  }
   if ((failing[operation] ?? 0) > 0) {
     failing[operation] -= 1;
     return Promise.reject(new TypeError('fetch failed'));
@@ -71,6 +79,7 @@ beforeEach(() => {
   calls = [];
   failing = {};
   unanswered = new Set();
+  refusing = {};
   vi.stubGlobal('fetch', watchedFetch);
 });
 
@@ -177,15 +186,25 @@ describe('sign-out', () => {
   const refreshWith = (token: string) =>
     userPool.handle('InitiateAuth', { ClientId: userPool.clientId, AuthFlow: 'REFRESH_TOKEN_AUTH', AuthParameters: { REFRESH_TOKEN: token } });
 
-  it('revokes the refresh token at the pool, which then refuses it', async () => {
-    await IdentityService.login(ADA, PASSWORD);
+  it('revokes the refresh token at the pool, which then refuses it, and ends as soon as the pool has answered', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await settleWithRealIo(IdentityService.login(ADA, PASSWORD));
     const token = sim.phone.protectedStorage.snapshot()[SIGN_IN_KEY];
     expect((await refreshWith(token)).status).toBe(200);
 
-    await IdentityService.logout();
+    const signedOut = IdentityService.logout();
+    let ended = false;
+    signedOut.then(
+      () => (ended = true),
+      () => (ended = true),
+    );
+    // Fake time runs at most as fast as real time here: the answer from the loopback pool comes
+    // long before the revocation's limit.
+    await untilWithRealIo('the sign-out', () => ended, REVOCATION_TIMEOUT_MS - 1, 1);
+    await signedOut;
     expect(calls).toContain('RevokeToken');
     expect((await refreshWith(token)).body).toEqual({ __type: 'NotAuthorizedException', message: 'Refresh Token has been revoked' });
-    await expect(IdentityService.resumeSession()).rejects.toThrow(SESSION_NOT_AVAILABLE);
+    await expect(settleWithRealIo(IdentityService.resumeSession())).rejects.toThrow(SESSION_NOT_AVAILABLE);
   });
 
   it('goes on to the revocation, the wipe and the reload when the protected storage fails to remove the sign-in, and logs it', async () => {
@@ -264,6 +283,35 @@ describe('resuming a stored sign-in', () => {
     const failure = await settleWithRealIo(IdentityService.resumeSession()).catch((e: unknown) => e);
     expect(failure).toMatchObject({ name: NO_REFRESH_TOKEN });
     expect(calls).toEqual([]);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['TooManyRequestsException', 400, true],
+    ['ThrottlingException', 400, true],
+    ['LimitExceededException', 400, true],
+    ['InternalErrorException', 500, true],
+    ['InternalServerError', 500, true],
+    ['ServiceUnavailable', 503, true],
+    ['UserNotFoundException', 400, false],
+    ['InvalidParameterException', 400, false],
+  ])('a refresh the pool answers twice with %s (HTTP %i) is retried (and resumes): %s', async (type, status, retried) => {
+    await settleWithRealIo(IdentityService.login(ADA, PASSWORD));
+    restart();
+    calls = [];
+    refusing.InitiateAuth = { status, type, times: 2 };
+    const failure = await settleWithRealIo(IdentityService.resumeSession()).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    if (retried) {
+      expect(failure).toBeUndefined();
+      expect(calls).toEqual(['InitiateAuth', 'InitiateAuth', 'InitiateAuth']);
+      expect(credentialHolder.get()?.accessKeyId).toMatch(/^ASIA/);
+    } else {
+      expect(failure).toMatchObject({ code: type });
+      expect(calls).toEqual(['InitiateAuth']);
+      expect(credentialHolder.get()).toBeUndefined();
+    }
   });
 
   it('still retries a refresh that the network dropped, and resumes', async () => {

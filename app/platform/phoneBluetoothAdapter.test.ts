@@ -82,8 +82,7 @@ async function untilRequest(operation: SimBleOperation, count = 1): Promise<void
 }
 
 async function connectedAdapter(address = A): Promise<void> {
-  const { failure } = await outcome(adapter.connect(address));
-  expect(failure).toBeUndefined();
+  expect(await outcome(adapter.connect(address))).toEqual({ value: undefined });
   clearRecords();
   events.length = 0;
 }
@@ -183,7 +182,7 @@ describe('connect time-out', () => {
     const info = vi.spyOn(Logger, 'info');
     central.injectFault({ operation: 'connect', kind: 'noAnswer' });
     const result = await outcome(adapter.connect(A), 20_000 + 30 - 1);
-    expect(result).toEqual({});
+    expect(result).toEqual({ pending: true });
     await vi.advanceTimersByTimeAsync(1_000);
     expect((result.failure as Error).message).toBe('Timed out connecting');
     expect(operations()).toEqual(['isConnected', 'unbond', 'close', 'connect', 'unbond', 'close']);
@@ -199,7 +198,7 @@ describe('connect time-out', () => {
       expect((failure as Error).message).toBe('Timed out connecting');
       expect(connectTimeoutSeconds).toBe(Math.min(20 + 2 * n, 60));
     }
-    expect((await outcome(adapter.connect(B))).failure).toBeUndefined();
+    expect(await outcome(adapter.connect(B))).toEqual({ value: undefined });
     expect(connectTimeoutSeconds).toBe(20);
   });
 
@@ -209,11 +208,11 @@ describe('connect time-out', () => {
     expect(connectTimeoutSeconds).toBe(22);
     const slow = outcome(adapter.connect(A), 0);
     await untilRequest('connect', 2);
-    expect((await outcome(adapter.connect(B))).failure).toBeUndefined();
+    expect(await outcome(adapter.connect(B))).toEqual({ value: undefined });
     expect(connectTimeoutSeconds).toBe(20);
     // 22 s after A's connect request, not 20.
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(await slow).toEqual({});
+    expect(await slow).toEqual({ pending: true });
     central.requests.length = 0;
     await vi.advanceTimersByTimeAsync(2_000);
     expect(operations().slice(0, 2)).toEqual(['unbond', 'close']);
@@ -576,8 +575,7 @@ describe('reads, writes and subscriptions', () => {
   it('hands the same characteristic to onChange at each notification, with the newest value', async () => {
     const characteristic = new Characteristic(NUS_TX_E, NUS_E);
     const seen: [Characteristic, number[]][] = [];
-    const { failure } = await outcome(adapter.subscribe(A, characteristic, (c) => seen.push([c, [...c.value]])));
-    expect(failure).toBeUndefined();
+    expect(await outcome(adapter.subscribe(A, characteristic, (c) => seen.push([c, [...c.value]])))).toEqual({ value: undefined });
     expect(deviceLog()).toEqual([`subscribing to characteristic ${NUS_TX_E}`]);
     central.notify(A, NUS, NUS_TX, [1]);
     await vi.advanceTimersByTimeAsync(10);

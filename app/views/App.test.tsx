@@ -161,7 +161,7 @@ describe('from sign-in to the gateway', () => {
     expect(JSON.stringify(consoleCalls('log'))).not.toContain('secret');
   });
 
-  it('draws the top bar and the status strip first, with a Loader in the main view, and the panes in the next task', async () => {
+  it("draws the top bar and the status strip first, with each pane's Loader in its place until that pane's content comes", async () => {
     gateway.state = { isTryingConnection: false, scanning: false, connected: true };
     render(
       <Provider store={AppStore.store}>
@@ -174,12 +174,19 @@ describe('from sign-in to the gateway', () => {
       for (let i = 0; i < 20; i++) await Promise.resolve();
     });
     expect(screen.getByText('Gateway Connected')).toBeTruthy();
-    const main = screen.getByRole('main');
-    expect(main.querySelectorAll('[data-testid="loader-spinner"]')).toHaveLength(1);
+    // The two columns of a wide screen, each with one Loader and nothing else.
+    const panes = () => [...screen.getByRole('main').firstElementChild!.children];
+    const spinners = () => panes().map((pane) => [...pane.querySelectorAll('[data-testid="loader-spinner"]')]);
+    const first = spinners();
+    expect(first.map((found) => found.length)).toEqual([1, 1]);
     expect(screen.queryByText('device list')).toBeNull();
     await flush();
-    expect(screen.getByText('device list')).toBeTruthy();
+    expect(panes()[0].textContent).toBe('device list');
+    // The account pane's Loader is still the one drawn first, until the page replaces it.
+    expect(spinners()[1]).toHaveLength(1);
+    expect(spinners()[1][0]).toBe(first[1][0]);
     expect(await shown('settings page')).toBeTruthy();
+    expect(panes().map((pane) => pane.textContent)).toEqual(['device list', 'settings pagesign out']);
   });
 
   it('takes a stored organization without looking up the account', async () => {

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import { startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { GatewayEvent, type Gateway, type GatewayState } from '../../gateway';
 import { GatewaySessionService } from '../cloud/gatewaySessionService';
 import { SignOutService } from '../cloud/identityService';
@@ -20,6 +21,7 @@ import { useAppSelector } from '../store/bindings';
 import { Logger } from '../store/logger';
 import { AdapterProblem, Page } from './appEnums';
 import { Loader } from './common/Loader';
+import { ViewBoundary } from './common/ViewBoundary';
 import { GatewayStatusBar } from './frame/GatewayStatusBar';
 import { NavBar } from './frame/NavBar';
 import { ABOVE_NAV_BAR_CLASS, NAV_BAR_HEIGHT_PX, ProblemBanner } from './frame/ProblemBanner';
@@ -254,6 +256,11 @@ export function App() {
 
   const showLogFor = useCallback((id = '') => setState({ showLog: id }), [setState]);
   const hideLog = useCallback(() => setState({ showLog: null }), [setState]);
+  // A viewer whose code could not be fetched stays closed; the next opening fetches it again.
+  const handleLogFailure = useCallback(() => {
+    logShown.current = false;
+    hideLog();
+  }, [hideLog]);
 
   // The engine is fetched while the user chooses an organization: once the list is on the
   // screen, since starting the engine's code takes the page a while.
@@ -264,8 +271,8 @@ export function App() {
   }, [choosing]);
 
   // The signed-in frame comes up in three drawings, each in a task of its own: first the top
-  // bar, the status strip and the navigation with a Loader in the main view, then the panes with
-  // the dashboard's content, then the account page's content (off the screen on a phone). The
+  // bar, the status strip and the navigation with each pane's Loader where its content will be,
+  // then the dashboard's content, then the account page's content (off the screen on a phone). The
   // gateway's status thus reaches the screen without waiting for the panes, and each drawing is
   // short enough not to be started over and over by the status and store changes of the
   // gateway's start.
@@ -311,7 +318,7 @@ export function App() {
   const onPanes = state.currentPage === Page.Dashboard || state.currentPage === Page.Settings;
 
   const dashboardPane =
-    !isOnline || state.gatewayState?.connected ? (
+    panesDrawn && (!isOnline || state.gatewayState?.connected) ? (
       <DeviceList devices={connections} beacons={beacons} showLogFor={showLogFor} style={{ minHeight: paneHeight }} />
     ) : (
       <Loader />
@@ -329,6 +336,14 @@ export function App() {
     <Loader />
   );
   const pane = { px: '.5rem', boxSizing: 'border-box' } as const;
+  // A pane whose code could not be fetched shows its Loader, and is tried again when the user
+  // changes the page or the network comes back.
+  const paneRetryKey = `${state.currentPage}/${isOnline}`;
+  const paneView = (what: string, content: ReactNode) => (
+    <ViewBoundary what={what} fallback={<Loader />} retryKey={paneRetryKey}>
+      <Suspense fallback={<Loader />}>{content}</Suspense>
+    </ViewBoundary>
+  );
 
   const mainContent = () => {
     switch (state.currentPage) {
@@ -343,29 +358,23 @@ export function App() {
           />
         );
       default:
-        if (!panesDrawn) return <Loader />;
+        // Each pane's Loader stands where its content will come, and stays there until it comes.
+        // On a phone the swipe view waits for the second drawing; until then the dashboard's
+        // Loader, in the only pane in view, stands in for it at the same place.
         if (isPhoneWidth) {
-          return (
-            <Suspense fallback={<Loader />}>
-              <SwipePanes index={swipeIndex} height={paneHeight} onSwipeSettled={handleSwipeChange} onTransitionEnd={changeToNextPage}>
-                <Box sx={pane}>
-                  <Suspense fallback={<Loader />}>{dashboardPane}</Suspense>
-                </Box>
-                <Box sx={pane}>
-                  <Suspense fallback={<Loader />}>{settingsPane}</Suspense>
-                </Box>
-              </SwipePanes>
-            </Suspense>
+          if (!panesDrawn) return <Loader />;
+          return paneView(
+            'the swipe view',
+            <SwipePanes index={swipeIndex} height={paneHeight} onSwipeSettled={handleSwipeChange} onTransitionEnd={changeToNextPage}>
+              <Box sx={pane}>{paneView('the dashboard', dashboardPane)}</Box>
+              <Box sx={pane}>{paneView('the account page', settingsPane)}</Box>
+            </SwipePanes>,
           );
         }
         return (
           <Box sx={{ display: 'flex' }}>
-            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>
-              <Suspense fallback={<Loader />}>{dashboardPane}</Suspense>
-            </Box>
-            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>
-              <Suspense fallback={<Loader />}>{settingsPane}</Suspense>
-            </Box>
+            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>{paneView('the dashboard', dashboardPane)}</Box>
+            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>{paneView('the account page', settingsPane)}</Box>
           </Box>
         );
     }
@@ -426,9 +435,11 @@ export function App() {
       {navBarShown ? <NavBar currentPage={state.currentPage} changePage={handleNavbarChange} /> : null}
       {state.isSigningOut ? <Loader backdrop /> : null}
       {logShown.current ? (
-        <Suspense fallback={null}>
-          <LogDialog isOpen={state.showLog !== null} deviceId={state.showLog} close={hideLog} />
-        </Suspense>
+        <ViewBoundary what="the log viewer" onFailure={handleLogFailure}>
+          <Suspense fallback={null}>
+            <LogDialog isOpen={state.showLog !== null} deviceId={state.showLog} close={hideLog} />
+          </Suspense>
+        </ViewBoundary>
       ) : null}
     </>
   );

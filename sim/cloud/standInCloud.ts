@@ -14,7 +14,7 @@ import { IdentityPool, UserPool, handleCognitoRequest } from './cognito';
 import { CloudConsole, CONSOLE_PREFIX } from './console';
 import { applyCors } from './cors';
 import { CredentialStore } from './credentials';
-import { DEVICE_API_PREFIX, DeviceApiService } from './deviceApi';
+import { DEVICE_API_PREFIX, DeviceApiService, stageDeviceApiPrefix } from './deviceApi';
 import { FirmwareHost } from './firmwareHost';
 import { GatewayCloud } from './gatewayCloud';
 import { sendText } from './http';
@@ -38,7 +38,8 @@ export interface StandInCloudOptions extends BrokerOptions {
   extraHandler?: ExtraHandler;
   /**
    * The deployment's stage ("prod", "beta", "dev" or "feature"), the first level of its gateways'
-   * topics; "prod" by default. With `policy` a gateway may use no other stage.
+   * topics; "prod" by default. With `policy` a gateway may use no other stage. The other stages'
+   * deployments are served too, each with its device API under a path of its own (`stageSettings`).
    */
   stage?: string;
   /** Lifetime of identity-pool credentials, ms; one hour by default, as on AWS. */
@@ -66,7 +67,13 @@ export interface StandInCloud {
   caPem: string;
   caPath: string;
   console: CloudConsole;
+  /** The settings of this stand-in's own stage. */
   settings: StandInSettings;
+  /**
+   * The settings of the deployment of `stage`: the same services, but a device API that registers
+   * gateways in that stage.
+   */
+  stageSettings(stage: string): StandInSettings;
   userPool: UserPool;
   identityPool: IdentityPool;
   accounts: AccountDirectory;
@@ -118,7 +125,7 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     if (options.extraHandler && (await options.extraHandler(req, res))) return;
     if (await handleCognitoRequest(req, res, { userPool, identityPool })) return;
     if (path === GRAPHQL_PATH && (await appsync.handleRequest(req, res))) return;
-    if (path.startsWith(`${DEVICE_API_PREFIX}/`) && (await deviceApi.handleRequest(req, res))) return;
+    if (await deviceApi.handleRequest(req, res)) return;
     if (await cloudConsole.handleRequest(req, res)) return;
     firmware.handleRequest(req, res);
   };
@@ -136,6 +143,17 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
   const host = https.host;
   const origin = `https://${host}`;
   consoleParts.host = host;
+  const settings: StandInSettings = {
+    COGNITO_USER_POOL_ID: userPool.poolId,
+    COGNITO_IDENTITY_POOL_ID: identityPool.identityPoolId,
+    COGNITO_USER_POOL_CLIENT_ID: userPool.clientId,
+    AWS_REGION: userPool.region,
+    GRAPHQL_URL: `${origin}${GRAPHQL_PATH}`,
+    MQTT_ENDPOINT: host,
+    DEVICE_API_ENDPOINT: `${origin}${DEVICE_API_PREFIX}`,
+    COGNITO_USER_POOL_ENDPOINT: `${origin}/`,
+    COGNITO_IDENTITY_POOL_ENDPOINT: `${origin}/`,
+  };
   return {
     broker,
     firmware,
@@ -145,17 +163,8 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     caPem: https.identity.cert,
     caPath: https.identity.caPath,
     console: cloudConsole,
-    settings: {
-      COGNITO_USER_POOL_ID: userPool.poolId,
-      COGNITO_IDENTITY_POOL_ID: identityPool.identityPoolId,
-      COGNITO_USER_POOL_CLIENT_ID: userPool.clientId,
-      AWS_REGION: userPool.region,
-      GRAPHQL_URL: `${origin}${GRAPHQL_PATH}`,
-      MQTT_ENDPOINT: host,
-      DEVICE_API_ENDPOINT: `${origin}${DEVICE_API_PREFIX}`,
-      COGNITO_USER_POOL_ENDPOINT: `${origin}/`,
-      COGNITO_IDENTITY_POOL_ENDPOINT: `${origin}/`,
-    },
+    settings,
+    stageSettings: (stage) => ({ ...settings, DEVICE_API_ENDPOINT: `${origin}${stageDeviceApiPrefix(stage)}` }),
     userPool,
     identityPool,
     accounts,
