@@ -11,6 +11,8 @@ import { BluetoothPlugin } from '../platform/bluetoothPlugin';
 import { PlatformService } from '../platform/platformService';
 import { AppStore, networkChange } from '../store/appStore';
 import { AdapterProblem, App, bottomOffset, getAdapterProblem } from './App';
+import { START_FAILED_TEXT } from './OrganizationSelector';
+import { SplashScreen } from './services/splashScreen';
 
 vi.mock('../cloud/gatewaySessionService', () => ({
   GatewaySessionService: {
@@ -221,6 +223,55 @@ describe('from sign-in to the gateway', () => {
     fireEvent.click(screen.getByText('Org a'));
     await flush();
     expect(screen.getByText('Gateway Connecting...')).toBeTruthy();
+  });
+
+  describe('a start whose gateway cannot be started ends on the list, never on the Loader', () => {
+    const failsFor = (...ids: string[]) =>
+      vi.mocked(GatewaySessionService.handleGatewayConnect).mockImplementation(async () => {
+        const chosen = vi.mocked(GatewaySessionService.setCurrentOrganization).mock.calls.at(-1)?.[0];
+        if (chosen && ids.includes(chosen.id)) throw new Error('registration refused');
+        return gateway as unknown as Gateway;
+      });
+
+    it.each<[string, Tenant | undefined, Tenant[][], string[], boolean]>([
+      // The stored one fails; the account's one organization starts.
+      ['a stored organization fails, the one of the account starts', tenant('stored'), [[tenant('t1')]], ['stored'], true],
+      ['the one organization fails', undefined, [[tenant('t1')], [tenant('t1')]], ['t1'], false],
+      ['a stored organization fails, and the one of the account too', tenant('t1'), [[tenant('t1')], [tenant('t1')]], ['t1'], false],
+      ['a stored organization fails; the account has two', tenant('stored'), [[tenant('a'), tenant('b')]], ['stored'], false],
+    ])('%s', async (_case, stored, lists, failing, dashboard) => {
+      vi.mocked(GatewaySessionService.getCurrentTenant).mockResolvedValue(stored);
+      for (const list of lists) vi.mocked(TenantService.getTenants).mockResolvedValueOnce(list);
+      failsFor(...failing);
+      const hide = vi.spyOn(SplashScreen, 'hide');
+      await signedIn();
+      expect(TenantService.getTenants).toHaveBeenCalledTimes(lists.length);
+      if (dashboard) {
+        expect(screen.getByText('Gateway Connecting...')).toBeTruthy();
+        return;
+      }
+      expect(screen.getByText('Choose an organization')).toBeTruthy();
+      expect(screen.getByText(START_FAILED_TEXT)).toBeTruthy();
+      expect(hide).toHaveBeenCalled();
+    });
+
+    it('a failed choice from the list asks for the list again, which the next choice is made from', async () => {
+      vi.mocked(TenantService.getTenants)
+        .mockResolvedValueOnce([tenant('a'), { id: 'b', name: 'Org b' }])
+        .mockResolvedValueOnce([tenant('a'), tenant('b')]);
+      failsFor('b');
+      await signedIn();
+      expect(screen.queryByText(START_FAILED_TEXT)).toBeNull();
+      fireEvent.click(screen.getByText('Org b'));
+      await flush();
+      expect(screen.getByText(START_FAILED_TEXT)).toBeTruthy();
+      expect(TenantService.getTenants).toHaveBeenCalledTimes(2);
+      failsFor();
+      fireEvent.click(screen.getByText('Org b'));
+      await flush();
+      expect(GatewaySessionService.setCurrentOrganization).toHaveBeenLastCalledWith(tenant('b'));
+      expect(screen.getByText('Gateway Connecting...')).toBeTruthy();
+    });
   });
 });
 

@@ -48,6 +48,8 @@ export interface AppViewState {
   /** null: no log open; "": the gateway log; otherwise a device address. */
   showLog: string | null;
   organizations: Tenant[];
+  /** The list is shown because a gateway could not be started; it says so. */
+  startFailed: boolean;
 }
 
 const initialState: AppViewState = {
@@ -59,6 +61,7 @@ const initialState: AppViewState = {
   isSigningOut: false,
   showLog: null,
   organizations: [],
+  startFailed: false,
 };
 
 /** Asks one question at a time and answers at the first that gets false. */
@@ -67,6 +70,16 @@ export async function getAdapterProblem(): Promise<AdapterProblem> {
   if (!(await BluetoothPlugin.hasPermission())) return AdapterProblem.Permission;
   if (!(await BluetoothPlugin.hasLocation())) return AdapterProblem.Location;
   return AdapterProblem.None;
+}
+
+/** The account's organizations; written to the console by id and name only, never with their keys. */
+async function lookUpOrganizations(): Promise<Tenant[]> {
+  const organizations = await TenantService.getTenants();
+  console.log(
+    'result of getting orgs',
+    organizations.map(({ id, name }) => ({ id, name })),
+  );
+  return organizations;
 }
 
 /** The bottom offset of the main view in px: banner and navigation bar on phone-width screens. */
@@ -157,21 +170,32 @@ export function App() {
       const stored = await GatewaySessionService.getCurrentTenant();
       if (stored) {
         console.log('we already have an org');
-        await handleOrganizationSelection(stored);
-        return;
+        if (await handleOrganizationSelection(stored)) return;
       }
-      const organizations = await TenantService.getTenants();
-      // Only ids and names: the API keys never reach the console.
-      console.log(
-        'result of getting orgs',
-        organizations.map(({ id, name }) => ({ id, name })),
-      );
+      // Without a stored organization, or when its gateway could not start (what could not be
+      // used is no longer kept): the account's organizations.
+      let startFailed = stored !== undefined;
+      let organizations = await lookUpOrganizations();
       if (organizations.length === 1) {
-        await handleOrganizationSelection(organizations[0]);
-        return;
+        if (await handleOrganizationSelection(organizations[0])) return;
+        // Asked again: the list may now give what was missing (an organization's key).
+        startFailed = true;
+        organizations = await lookUpOrganizations();
       }
-      setState({ currentPage: Page.OrgSelector, organizations });
+      // Every start that gets here ends on the list, never on the Loader.
+      setState({ currentPage: Page.OrgSelector, organizations, startFailed });
       SplashScreen.hide();
+    },
+    [handleOrganizationSelection, setState],
+  );
+
+  // A choice from the list whose gateway could not start leaves the list up to date for the
+  // next choice.
+  const chooseOrganization = useCallback(
+    async (tenant: Tenant): Promise<boolean> => {
+      if (await handleOrganizationSelection(tenant)) return true;
+      setState({ organizations: await lookUpOrganizations() });
+      return false;
     },
     [handleOrganizationSelection, setState],
   );
@@ -327,7 +351,11 @@ export function App() {
         return <LoginPage handleSuccessfulLogin={handleSuccessfulLogin} />;
       case Page.OrgSelector:
         return (
-          <OrganizationSelector organizations={state.organizations} handleOrganizationSelection={handleOrganizationSelection} />
+          <OrganizationSelector
+            organizations={state.organizations}
+            handleOrganizationSelection={chooseOrganization}
+            startFailed={state.startFailed}
+          />
         );
       default:
         // Each pane's Loader stands where its content will come, and stays there until it comes.

@@ -18,6 +18,7 @@ import { DEVICE_API_PREFIX, DeviceApiService, stageDeviceApiPrefix } from './dev
 import { FirmwareHost } from './firmwareHost';
 import { GatewayCloud } from './gatewayCloud';
 import { sendText } from './http';
+import { RequestFaults } from './requestFaults';
 import { startHttpsServer } from './httpsServer';
 import { DeviceCertificateAuthority, GatewayRegistry } from './registry';
 import { trueNow } from '../clock';
@@ -43,6 +44,11 @@ export interface StandInCloudOptions extends BrokerOptions {
   stage?: string;
   /** Lifetime of identity-pool credentials, ms; one hour by default, as on AWS. */
   credentialLifetimeMs?: number;
+  /**
+   * Whether pages of another origin may read the answers' Date (Access-Control-Expose-Headers);
+   * true by default. The console changes it while the stand-in runs.
+   */
+  exposeDateHeader?: boolean;
 }
 
 /** The settings a client needs to use this stand-in, under the app's setting names. */
@@ -75,6 +81,8 @@ export interface StandInCloud {
   /** The CA of the gateways' client certificates (not the server's). */
   deviceCa: DeviceCertificateAuthority;
   gateways: GatewayCloud;
+  /** Single requests made to fail (also through the console). */
+  faults: RequestFaults;
   close(): Promise<void>;
 }
 
@@ -100,15 +108,20 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
   const appsync = new AppSyncService({ credentials, accounts, identities, now });
   const deviceApi = new DeviceApiService({ accounts, identities, registry: broker.registry ?? registry, authority: deviceCa, now, stage: options.stage });
   const gateways = new GatewayCloud(broker);
+  const faults = new RequestFaults();
+  const cors = { exposeDate: options.exposeDateHeader ?? true };
 
   // The console's default firmware host is this origin's, known once the server listens.
-  const consoleParts = { userPool, identityPool, accounts, registry: broker.registry ?? registry, broker, gateways, firmware, host: '' };
+  const consoleParts = { userPool, identityPool, accounts, registry: broker.registry ?? registry, broker, gateways, firmware, faults, cors, host: '' };
   const cloudConsole = new CloudConsole(consoleParts);
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = (req.url ?? '/').split('?')[0];
     // On the stand-in's own clock, which clients learn their offset from, as from AWS's.
     res.setHeader('Date', new Date(now()).toUTCString());
-    if (!path.startsWith(CONSOLE_PREFIX) && applyCors(req, res)) return;
+    if (!path.startsWith(CONSOLE_PREFIX)) {
+      if (applyCors(req, res, cors)) return;
+      if (faults.apply(req, res, now())) return;
+    }
     if (options.extraHandler && (await options.extraHandler(req, res))) return;
     if (await handleCognitoRequest(req, res, { userPool, identityPool })) return;
     if (path === GRAPHQL_PATH && (await appsync.handleRequest(req, res))) return;
@@ -158,6 +171,7 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     registry: broker.registry ?? registry,
     deviceCa,
     gateways,
+    faults,
     async close() {
       gateways.close();
       await broker.close();
