@@ -9,6 +9,7 @@ import createDebug from 'debug';
 import { connect } from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { Outbox } from './outbox';
+import { jobStatusKind } from './outgoingKinds';
 import { ReconnectBackoff } from './reconnect';
 import { presignIotUrl, type SigningCredentials } from './sigv4';
 import { engineLog } from './log';
@@ -209,13 +210,18 @@ function backOffReconnects(client: MqttClient): void {
  */
 export function queueOutgoing(client: MqttClient): void {
   const publish = client.publish.bind(client);
-  const outbox = new Outbox({
-    isConnected: () => client.connected && !client.disconnecting,
-    // The gateway publishes text only; bytes are passed on as mqtt.js was given them.
-    send: (topic, message) => {
-      publish(topic, message as string | Buffer);
+  const outbox = new Outbox(
+    {
+      isConnected: () => client.connected && !client.disconnecting,
+      // The gateway publishes text only; bytes are passed on as mqtt.js was given them.
+      send: (topic, message) => {
+        publish(topic, message as string | Buffer);
+      },
     },
-  });
+    undefined,
+    // A firmware job's progress never holds up answers, and its outcome is never dropped.
+    jobStatusKind,
+  );
   client.publish = ((topic: string, message: string | Buffer, ...rest: unknown[]) => {
     if (rest.length > 0) return (publish as (...args: unknown[]) => MqttClient)(topic, message, ...rest);
     outbox.publish(topic, message);

@@ -221,6 +221,32 @@ describe('connect time-out', () => {
   });
 });
 
+describe('a "connected" report after the connect time-out', () => {
+  it.each<[string, number, boolean]>([
+    ['while the time-out tears the attempt down', 20_005, false],
+    ['after the attempt has failed', 25_000, true],
+  ])('%s: the attempt still fails as timed out, the link is torn down and told as a disconnect', async (_when, latency, closeMisses) => {
+    setUp('android', [device(A, { connectLatencyMs: latency })]);
+    clearRecords();
+    const ended: { as?: string } = {};
+    adapter.connect(A).then(
+      () => (ended.as = 'connected'),
+      (failure: unknown) => (ended.as = (failure as Error).message),
+    );
+    await untilRequest('connect');
+    // The time-out's close misses the coming link, which then comes up after the attempt.
+    if (closeMisses) central.injectFault({ operation: 'close', kind: 'fail', failure: { error: 'neverConnected', message: 'x' }, times: 1 });
+    await vi.advanceTimersByTimeAsync(20_000 + 100);
+    expect(ended.as).toBe('Timed out connecting');
+    await vi.advanceTimersByTimeAsync(latency - 20_000 + 100);
+    expect(events).toEqual([`disconnected ${A}`]);
+    expect(central.connectionState(A)).toBeUndefined();
+    expect(operations()).not.toContain('rssi');
+    // The late report still counts as a "connected": the time-out starts again from 20 s.
+    expect(connectTimeoutSeconds).toBe(closeMisses ? 20 : 22);
+  });
+});
+
 describe('recovery from "isn\'t disconnected"', () => {
   const ISNT = { error: 'isNotDisconnected', message: "Device isn't disconnected" };
 
