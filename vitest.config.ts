@@ -7,6 +7,7 @@ const shared = { testTimeout: 20000, hookTimeout: 20000 };
 
 export default defineConfig({
   test: {
+    globalSetup: ['test/support/browserSetup.ts'],
     projects: [
       {
         test: {

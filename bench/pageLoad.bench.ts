@@ -8,7 +8,10 @@
 //   - the tap on "Sign In" to the organization list, with the longest task in between;
 //   - the tap on an organization to "Gateway Connected", and from there to the first device
 //     cards, with the frames in between whose dashboard pane showed nothing (no Loader, no text),
-//     and the whole wait from that tap to the first cards.
+//     and the whole wait from that tap to the first cards;
+//   - the first log opening (a tap on a device card to the log viewer in the page) after that
+//     sign-in, and in the same profile after a restart that resumes the stored sign-in, each once
+//     the account page is drawn too; and, on the restart, "Gateway Connected" to the first cards.
 //
 // Medians of several runs, each figure beside its target.
 //
@@ -36,6 +39,8 @@ const TARGETS = {
   signInMs: 1000,
   signInTaskMs: 200,
   connectMs: 700,
+  /** How far the first log opening after a resume may lie from the same after a sign-in. */
+  resumeLogDiffMs: 50,
 } as const;
 
 const median = (values: number[]) => {
@@ -53,6 +58,12 @@ interface Marks {
   orgTapAt?: number;
   connectedAt?: number;
   cardsAt?: number;
+  /** The first "Gateway Connected" and the first cards, whatever came before (a resume, say). */
+  connectedSeenAt?: number;
+  cardsSeenAt?: number;
+  accountAt?: number;
+  logTapAt?: number;
+  logShownAt?: number;
   blankFrames: number;
   longTasks: { start: number; duration: number }[];
 }
@@ -83,6 +94,11 @@ const WATCH = (cards: readonly string[]) => `(() => {
     if (marks.signInTapAt !== undefined && marks.orgListAt === undefined && text().includes('Choose an organization')) note('orgListAt');
     if (marks.orgTapAt !== undefined && marks.connectedAt === undefined && text().includes('Gateway Connected')) note('connectedAt');
     if (marks.connectedAt !== undefined && marks.cardsAt === undefined && cards.some((c) => text().includes(c))) note('cardsAt');
+    if (marks.connectedSeenAt === undefined && text().includes('Gateway Connected')) note('connectedSeenAt');
+    if (marks.connectedSeenAt !== undefined && marks.cardsSeenAt === undefined && cards.some((c) => text().includes(c))) note('cardsSeenAt');
+    if (marks.accountAt === undefined && text().includes('User details')) note('accountAt');
+    if (marks.logTapAt !== undefined && marks.logShownAt === undefined
+      && [...document.querySelectorAll('[role="dialog"]')].some((d) => (d.textContent || '').includes('Logs'))) note('logShownAt');
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   addEventListener('load', () => note('loadedAt'));
@@ -91,6 +107,7 @@ const WATCH = (cards: readonly string[]) => `(() => {
     const button = target && target.closest('button');
     if (button && button.textContent.trim() === 'Sign In') note('signInTapAt', event.timeStamp);
     if (marks.orgListAt !== undefined && marks.orgTapAt === undefined && target && target.closest('main') && !button) note('orgTapAt', event.timeStamp);
+    if (marks.cardsSeenAt !== undefined && marks.logTapAt === undefined && target && target.closest('main') && cards.some((c) => (target.textContent || '').includes(c))) note('logTapAt', event.timeStamp);
   }, true);
   // Between "Gateway Connected" and the first cards, every drawn frame should show something in
   // the dashboard's pane (the first of the swipe panes, or the whole main area before they are
@@ -119,6 +136,8 @@ interface ThrottledPage {
   page: Page;
   /** Resolves once the page has set the mark (at once if it already has); nothing runs in the page. */
   until(key: MarkKey): Promise<void>;
+  /** Starts the app again in the same profile, as a restart does; the marks begin afresh. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -153,7 +172,11 @@ async function throttledPage(browser: Browser, script: string): Promise<Throttle
         resolve();
       });
     });
-  return { page, until, close: () => context.close() };
+  const restart = async () => {
+    seen.clear();
+    await page.reload({ waitUntil: 'commit' });
+  };
+  return { page, until, restart, close: () => context.close() };
 }
 
 /** The page's marks; read only after the figures they give are complete. */
@@ -167,11 +190,16 @@ interface Flow {
   cardsMs: number;
   tapToCardsMs: number;
   blankFrames: number;
+  /** A tap on a card to the log viewer in the page: the first after the sign-in, after a resume. */
+  logAfterSignInMs: number;
+  logAfterResumeMs: number;
+  /** "Gateway Connected" to the first cards after the resume. */
+  resumeCardsMs: number;
 }
 
 /** One new user: the form, "Sign In", the first organization, the dashboard's first cards. */
 async function flowRun(browser: Browser, desktop: DesktopRun, script: string): Promise<Flow> {
-  const { page, until, close } = await throttledPage(browser, script);
+  const { page, until, restart, close } = await throttledPage(browser, script);
   try {
     await page.goto(desktop.url);
     await until('formReadyAt');
@@ -183,6 +211,25 @@ async function flowRun(browser: Browser, desktop: DesktopRun, script: string): P
     await until('cardsAt');
     const m = await marksOf(page);
     const during = m.longTasks.filter((t) => t.start + t.duration > m.signInTapAt! && t.start < m.orgListAt!);
+
+    // The first log opening, once the account page is drawn as well. The tap goes to the first
+    // card's place by the mouse alone, so that after the restart no locator has to bring
+    // Playwright's script into the page first; the card stands at the same place then.
+    await until('accountAt');
+    const box = await page.getByText(THERMOMETER).first().boundingBox();
+    if (!box) throw new Error('the first card is not on the screen');
+    const tapCard = async () => {
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await until('logShownAt');
+      const marks = await marksOf(page);
+      return marks.logShownAt! - marks.logTapAt!;
+    };
+    const logAfterSignInMs = await tapCard();
+    await restart();
+    await until('cardsSeenAt');
+    await until('accountAt');
+    const logAfterResumeMs = await tapCard();
+    const resumed = await marksOf(page);
     return {
       signInMs: m.orgListAt! - m.signInTapAt!,
       longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
@@ -191,6 +238,9 @@ async function flowRun(browser: Browser, desktop: DesktopRun, script: string): P
       cardsMs: m.cardsAt! - m.connectedAt!,
       tapToCardsMs: m.cardsAt! - m.orgTapAt!,
       blankFrames: m.blankFrames,
+      logAfterSignInMs,
+      logAfterResumeMs,
+      resumeCardsMs: resumed.cardsSeenAt! - resumed.connectedSeenAt!,
     };
   } finally {
     await close();
@@ -263,6 +313,11 @@ export default async function run(): Promise<void> {
     console.log(`  "Gateway Connected" -> first cards:       ${ms(of('cardsMs'))}   ${range('cardsMs')}`);
     console.log(`  tap organization -> first cards:          ${ms(of('tapToCardsMs'))}   ${range('tapToCardsMs')}`);
     console.log(`    frames with an empty dashboard pane (worst run): ${blank}   target 0: ${verdict('no blank dashboard frame', blank === 0)}`);
+    const logDiff = of('logAfterResumeMs') - of('logAfterSignInMs');
+    console.log(`  first log opening after the sign-in:      ${ms(of('logAfterSignInMs'))}   ${range('logAfterSignInMs')}`);
+    console.log(`  first log opening after a resume:         ${ms(of('logAfterResumeMs'))}   ${range('logAfterResumeMs')}`);
+    console.log(`    resume - sign-in:                       ${ms(logDiff)}   target within ${TARGETS.resumeLogDiffMs} ms: ${verdict('log opening after a resume', Math.abs(logDiff) <= TARGETS.resumeLogDiffMs)}`);
+    console.log(`  resume: "Gateway Connected" -> first cards: ${ms(of('resumeCardsMs'))}   ${range('resumeCardsMs')}`);
   } finally {
     await browser.close();
     await desktop.close();

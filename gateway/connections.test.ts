@@ -231,6 +231,89 @@ describe('reconciliation', () => {
   });
 });
 
+describe('reconciliations one at a time', () => {
+  it('while one waits, only the newest list is kept, and every caller completes when it has been applied', async () => {
+    shadow({ desiredConnections: ['X'] });
+    const held = adapter.hold('disconnect');
+    const calls = [['A'], ['B'], []].map((list) => h.gateway.updateDeviceConnections(list));
+    let done = 0;
+    for (const call of calls) void call.then(() => (done += 1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(0);
+    h.timeline.length = 0;
+    held.release();
+    await Promise.all(calls);
+    expect(done).toBe(3);
+    // [A] and [B] were replaced before the removal of X ended: neither was ever added.
+    expect(adapter.callsOf('disconnect')).toEqual([['X']]);
+    expect([...h.gateway.connections]).toEqual([]);
+    // X reported down by its disconnect, then one report of the map as the last list left it.
+    expect(h.timeline.filter((e) => e.kind === 'publish' && e.topic === TOPICS.shadowUpdate)).toEqual([
+      report({ X: false }),
+      report({}),
+    ]);
+  });
+
+  it('a newer list that comes between two removals is taken up before the next one', async () => {
+    shadow({ desiredConnections: ['A', 'B', 'C'] });
+    const held = adapter.hold('disconnect');
+    shadow({ desiredConnections: ['C'] });
+    await vi.advanceTimersByTimeAsync(0);
+    // The removal of A waits; the cloud wants B back meanwhile.
+    shadow({ desiredConnections: ['B', 'C'] });
+    held.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(adapter.callsOf('disconnect')).toEqual([['A']]);
+    expect([...h.gateway.connections.keys()]).toEqual(['B', 'C']);
+    expect(h.events(GatewayEvent.DeviceRemoved).map((e) => e.args)).toEqual([['A']]);
+  });
+});
+
+describe('a connection that no desired list asks for', () => {
+  it('is disconnected again rather than adopted, and the cloud hears nothing of it', async () => {
+    shadow({ desiredConnections: ['A', 'C'] });
+    shadow({ desiredConnections: ['A'] });
+    await vi.advanceTimersByTimeAsync(0);
+    h.timeline.length = 0;
+    // C's attempt was under way while it was removed, and connects now.
+    adapter.emitConnected('C');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...h.gateway.connections]).toEqual([['A', false]]);
+    expect(adapter.callsOf('disconnect')).toEqual([['C'], ['C']]);
+    expect(adapter.connected.has('C')).toBe(false);
+    expect(h.timeline).toEqual([]);
+    expect(adapter.callsOf('discover')).toEqual([]);
+  });
+
+  it('is let go also while a reconciliation that removes it still waits, without being reported connected', async () => {
+    shadow({ desiredConnections: ['A', 'C'] });
+    const held = adapter.hold('disconnect');
+    shadow({ desiredConnections: ['C'] });
+    await vi.advanceTimersByTimeAsync(0);
+    adapter.emitConnected('A');
+    expect(h.gateway.connections.get('A')).toBe(false);
+    expect(h.published(TOPICS.g2c)).not.toContainEqual(
+      expect.objectContaining({ event: expect.objectContaining({ type: G2CEventType.DeviceConnected }) }),
+    );
+    held.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...h.gateway.connections]).toEqual([['C', false]]);
+    expect(adapter.connected.has('A')).toBe(false);
+  });
+
+  it('is adopted when the newest list names it, though it has not been applied yet', async () => {
+    shadow({ desiredConnections: ['A'] });
+    const held = adapter.hold('disconnect');
+    shadow({ desiredConnections: ['B'] });
+    await vi.advanceTimersByTimeAsync(0);
+    adapter.emitConnected('B');
+    held.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...h.gateway.connections]).toEqual([['B', true]]);
+    expect(adapter.callsOf('disconnect')).toEqual([['A']]);
+  });
+});
+
 describe('connection events', () => {
   it('on DeviceConnected: report, DeviceConnected event, job request, and the discover event when discovery completes', async () => {
     adapter.addDevice('A', { services: {} });
@@ -271,7 +354,9 @@ describe('connection events', () => {
   it('treats an address in other letter case as another device', () => {
     shadow({ desiredConnections: ['aa:bb'] });
     adapter.emitConnected('AA:BB');
-    expect([...h.gateway.connections]).toEqual([['aa:bb', false], ['AA:BB', true]]);
+    // Not the desired device, and no list names it: let go again.
+    expect([...h.gateway.connections]).toEqual([['aa:bb', false]]);
+    expect(adapter.callsOf('disconnect')).toEqual([['AA:BB']]);
   });
 
   it('ignores DeviceDisconnected for an address it does not hold', () => {

@@ -28,6 +28,12 @@ export interface ConnectionsContext extends GatewayStateContext {
   lastTriedAddress: DeviceAddress | null;
   _name: string;
   watchList: DeviceAddress[];
+  /** The newest desired list received, whether applied yet or not; null before the first. */
+  newestDesired: ReadonlySet<DeviceAddress> | null;
+  /** A desired list that the running reconciliation has yet to take up; only the newest waits. */
+  waitingDesired: DeviceAddress[] | null;
+  /** The running reconciliation, or null. */
+  reconciliation: Promise<void> | null;
   // The Gateway's own members, called under the names they have there.
   updateDeviceConnections(desired: DeviceAddress[]): Promise<void>;
   handleBeaconState(beacons: DeviceAddress[]): void;
@@ -96,35 +102,66 @@ function sameConnections(a: Map<DeviceAddress, boolean>, b: Map<DeviceAddress, b
   return true;
 }
 
-/** Brings the connection map in line with the desired list; removals one after another. */
-export async function updateDeviceConnections(gateway: ConnectionsContext, desired: DeviceAddress[]): Promise<void> {
+/**
+ * Brings the connection map in line with the desired list; removals one after another.
+ *
+ * Reconciliations run one at a time: a list that arrives while one runs waits, and a newer one
+ * takes its place, so no reconciliation acts on a list that a later one replaced. Two that
+ * overlapped would each act on the map as it was before the other's waits, and a device that
+ * one of them added after its removals could stay, connected, though no list asked for it.
+ * Completes when the reconciliation that applies this list (or a newer one) has ended.
+ */
+export function updateDeviceConnections(gateway: ConnectionsContext, desired: DeviceAddress[]): Promise<void> {
+  gateway.newestDesired = new Set(desired);
+  gateway.waitingDesired = desired;
+  const running = gateway.reconciliation;
+  if (running !== null) return running;
+  let ended!: () => void;
+  let broke!: (error: unknown) => void;
+  const reconciliation = new Promise<void>((resolve, reject) => {
+    ended = resolve;
+    broke = reject;
+  });
+  gateway.reconciliation = reconciliation;
+  // Runs up to its first wait now: without a device to remove it has ended, report and all.
+  reconcile(gateway).then(ended, broke);
+  return reconciliation;
+}
+
+async function reconcile(gateway: ConnectionsContext): Promise<void> {
   const map = gateway.deviceConnections;
-  const snapshot = new Map(map);
-  const wanted = new Set(desired);
-  const toAdd = desired.filter((address) => !snapshot.has(address));
-  const toRemove = [...snapshot.keys()].filter((address) => !wanted.has(address));
-
-  for (const address of toRemove) {
-    try {
-      await gateway.bluetoothAdapter.disconnect(address);
-    } catch (error) {
-      engineLog.error('error', `Error removing connection to device ${describeFailure(error)}`);
+  try {
+    const snapshot = new Map(map);
+    let desired: DeviceAddress[] | null;
+    lists: while ((desired = gateway.waitingDesired) !== null) {
+      gateway.waitingDesired = null;
+      const wanted = new Set(desired);
+      const toRemove = [...map.keys()].filter((address) => !wanted.has(address));
+      for (const address of toRemove) {
+        try {
+          await gateway.bluetoothAdapter.disconnect(address);
+        } catch (error) {
+          engineLog.error('error', `Error removing connection to device ${describeFailure(error)}`);
+        }
+        if (map.has(address)) {
+          map.delete(address);
+          gateway.emit(GatewayEvent.DeviceRemoved, address);
+        }
+        // A newer list came while this one waited: go on with that one instead.
+        if (gateway.waitingDesired !== null) continue lists;
+      }
+      // Taken from the map as it is after the waits; a device that connected meanwhile keeps its flag.
+      for (const address of desired) {
+        if (!map.has(address)) map.set(address, false);
+      }
     }
-    // Another reconciliation may have removed it while this one waited.
-    if (map.has(address)) {
-      map.delete(address);
-      gateway.emit(GatewayEvent.DeviceRemoved, address);
-    }
+
+    gateway.startDeviceConnections();
+
+    if (!sameConnections(snapshot, map)) gateway.reportConnections();
+  } finally {
+    gateway.reconciliation = null;
   }
-
-  for (const address of toAdd) {
-    // A device that connected while the removals waited keeps its flag.
-    if (!map.has(address)) map.set(address, false);
-  }
-
-  gateway.startDeviceConnections();
-
-  if (!sameConnections(snapshot, map)) gateway.reportConnections();
 }
 
 /** Publishes the connection report, then tells the app. */
@@ -185,8 +222,20 @@ export function reportConnectionDown(gateway: ConnectionsContext, address: Devic
   gateway.mqttFacade.reportConnectionDown(address);
 }
 
-/** The adapter's DeviceConnected: mark it, report it, rediscover it, ask for its jobs. */
+/**
+ * The adapter's DeviceConnected: mark it, report it, rediscover it, ask for its jobs. A device
+ * that the newest desired list does not name (it was dropped while its attempt ran) is let go
+ * again rather than adopted: nothing would ever remove it, and its link would stay.
+ */
 export function handleDeviceConnected(gateway: ConnectionsContext, address: DeviceAddress): void {
+  const wanted = gateway.newestDesired;
+  if (wanted !== null && !wanted.has(address)) {
+    engineLog.log(`Device ${address} connected, but no desired list names it: disconnecting`);
+    gateway.bluetoothAdapter.disconnect(address).catch((error: unknown) => {
+      engineLog.error('error', `Error removing connection to device ${describeFailure(error)}`);
+    });
+    return;
+  }
   gateway.deviceConnections.set(address, true);
   gateway.reportConnectionUp(address);
   gateway.doDiscover(address, true).catch(() => undefined);

@@ -42,6 +42,10 @@ describe('cutEcho', () => {
     ['a longer text', '0123456789abc', '012345678…'],
     ['a surrogate pair at the cut', `01234567😀xyz`, '01234567…'],
     ['a surrogate pair before the cut', `0123456😀xyz`, '0123456😀…'],
+    ['the lowest high surrogate, U+D800, at the cut', '01234567\uD800\uDC00xyz', '01234567…'],
+    ['the highest high surrogate, U+DBFF, at the cut', '01234567\uDBFF\uDFFFxyz', '01234567…'],
+    ['U+D7FF, just below the surrogates, at the cut', '01234567\uD7FFxyz', '01234567\uD7FF…'],
+    ['a lone low surrogate, U+DC00, at the cut', '01234567\uDC00xyz', '01234567\uDC00…'],
   ])('%s', (_case, text, cut) => {
     expect(cutEcho(text, limit)).toBe(cut);
     expect(cutEcho(text, limit).length).toBeLessThanOrEqual(limit);

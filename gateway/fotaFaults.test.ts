@@ -44,7 +44,7 @@ describe('downloadFile time limits', () => {
   it('fails when the host accepts but never answers', async () => {
     vi.stubGlobal('fetch', () => new Promise<Response>(() => undefined));
     const download = downloadFile(URL_BIN);
-    expect(await outcome(download, DOWNLOAD_IDLE_TIMEOUT_MS - 1)).toEqual({});
+    expect(await outcome(download, DOWNLOAD_IDLE_TIMEOUT_MS - 1)).toEqual({ pending: true });
     const { failure } = await outcome(download, 1);
     expect(failure).toEqual(new Error(`Download of ${URL_BIN} timed out: nothing received for 30 s`));
     expect(vi.getTimerCount()).toBe(0);
@@ -87,7 +87,7 @@ describe('downloadFile time limits', () => {
     const { body, state } = trickle(5000);
     vi.stubGlobal('fetch', async () => new Response(body));
     const download = downloadFile(URL_BIN);
-    expect(await outcome(download, DOWNLOAD_TOTAL_TIMEOUT_MS - 1)).toEqual({});
+    expect(await outcome(download, DOWNLOAD_TOTAL_TIMEOUT_MS - 1)).toEqual({ pending: true });
     const { failure } = await outcome(download, 1);
     expect(failure).toEqual(new Error(`Download of ${URL_BIN} timed out: not complete after 600 s`));
     expect(state.cancelled).toBe(true);

@@ -156,6 +156,10 @@ export class Gateway extends EventEmitter<GatewayEventMap> {
   watchList: DeviceAddress[];
   watcherHolder: IntervalHandle;
   _name: string;
+  /** Desired-list bookkeeping of the reconciliations (connections.ts). */
+  newestDesired: ReadonlySet<DeviceAddress> | null = null;
+  waitingDesired: DeviceAddress[] | null = null;
+  reconciliation: Promise<void> | null = null;
 
   /** Set by `close`; what it returns, so that a second call waits for the same ending. */
   private closing: Promise<void> | null = null;

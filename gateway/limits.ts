@@ -102,6 +102,14 @@ export const OFFLINE_QUEUE_LIMIT = 500;
 export const PUBLISH_RATE_PER_SECOND = 90;
 
 /**
+ * Of those, progress reports (a firmware job's Downloading and InProgress statuses) at most. A job
+ * reports progress for every piece downloaded and every step of its update, far above the rate;
+ * held to a third of it, progress leaves the rest to answers and events, and a bar on the cloud's
+ * screen still moves smoothly. What comes faster is thinned to the newest report of each job.
+ */
+export const PROGRESS_RATE_PER_SECOND = 30;
+
+/**
  * While messages are being dropped for want of room in the queue, the count is logged at most
  * this often: soon enough to be seen while it happens, rarely enough not to flood the log.
  */

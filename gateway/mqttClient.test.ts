@@ -6,11 +6,21 @@ import { join } from 'node:path';
 import { createServer } from 'node:tls';
 import type { Server, TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
+import { EventEmitter } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { consoleCalls } from '../test/support/consoleOutput';
 import { tlsIdentity } from '../sim/cloud/tls';
+import { PUBLISH_RATE_PER_SECOND, RECONNECT_MAX_DELAY_MS, RECONNECT_MIN_DELAY_MS, STABLE_CONNECTION_MS } from './limits';
 import { createMqttClient } from './mqttClient';
 import type { MqttClient, MqttClientSettings } from './mqttClient';
+import type * as Mqtt from 'mqtt';
+
+// mqtt.js's connect, unless a test puts a stand-in client in its place.
+const standIn = vi.hoisted(() => ({ client: undefined as unknown }));
+vi.mock('mqtt', async (importOriginal) => {
+  const real = await importOriginal<typeof Mqtt>();
+  return { ...real, connect: ((...args: Parameters<typeof real.connect>) => standIn.client ?? real.connect(...args)) as typeof real.connect };
+});
 
 // A certificate-login broker: aedes over TLS that insists on a client certificate of its CA.
 let aedes: Aedes;
@@ -118,5 +128,78 @@ describe('createMqttClient with bad settings', () => {
   it('refuses certificate files where there is no Node file system', () => {
     vi.spyOn(process, 'getBuiltinModule').mockReturnValue(undefined);
     expect(() => createMqttClient({ ...wss, caPath: files.ca })).toThrow(/only be read under Node/);
+  });
+});
+
+/** The part of an mqtt.js client that createMqttClient's wiring reads and hooks into. */
+class StandInClient extends EventEmitter {
+  options: { reconnectPeriod?: number } = {};
+  connected = false;
+  disconnecting = false;
+  readonly sent: string[] = [];
+
+  publish(_topic: string, message: string): this {
+    this.sent.push(message);
+    return this;
+  }
+}
+
+describe('createMqttClient wiring', () => {
+  let stand: StandInClient;
+  const settings: MqttClientSettings = { clientId: 'gw', host: 'broker.test', protocol: 'wss', accessKeyId: 'AKID', secretKey: 'S', debug: false };
+
+  beforeAll(() => {
+    vi.useFakeTimers();
+  });
+  afterAll(() => {
+    standIn.client = undefined;
+    vi.useRealTimers();
+  });
+
+  function built(): MqttClient {
+    stand = new StandInClient();
+    standIn.client = stand;
+    return createMqttClient(settings);
+  }
+
+  /** The connection comes up, stays up `ms`, and drops: the wait mqtt.js is given before its next attempt. */
+  function upThenDropped(ms: number): number | undefined {
+    stand.connected = true;
+    stand.emit('connect');
+    vi.advanceTimersByTime(ms);
+    stand.connected = false;
+    stand.emit('close');
+    return stand.options.reconnectPeriod;
+  }
+
+  it.each<[string, number, boolean]>([
+    ['a day', 24 * 3_600_000, true],
+    ['the stable time exactly', STABLE_CONNECTION_MS, true],
+    ['a second only', 1000, false],
+  ])('after the back-off has grown, a connection up for %s (%i ms) starts it again from the shortest delay: %s', (_case, upMs, restarts) => {
+    built();
+    // Ten attempts in a row that closed without a connection.
+    for (let i = 0; i < 10; i++) stand.emit('close');
+    expect(stand.options.reconnectPeriod).toBeGreaterThanOrEqual(RECONNECT_MAX_DELAY_MS / 2);
+    const delay = upThenDropped(upMs);
+    if (restarts) expect(delay).toBe(RECONNECT_MIN_DELAY_MS);
+    else expect(delay).toBeGreaterThanOrEqual(RECONNECT_MAX_DELAY_MS / 2);
+  });
+
+  it('drops what waits to be published, and its timers, when the client ends', () => {
+    const client = built();
+    stand.connected = true;
+    stand.emit('connect');
+    // A burst over the rate: the rest waits on a timer.
+    for (let i = 0; i < PUBLISH_RATE_PER_SECOND + 10; i++) client.publish('t', String(i));
+    expect(stand.sent).toHaveLength(PUBLISH_RATE_PER_SECOND);
+    stand.connected = false;
+    client.publish('t', 'offline');
+    stand.emit('end');
+    expect(vi.getTimerCount()).toBe(0);
+    stand.connected = true;
+    stand.emit('connect');
+    vi.advanceTimersByTime(10_000);
+    expect(stand.sent).toHaveLength(PUBLISH_RATE_PER_SECOND);
   });
 });

@@ -10,6 +10,7 @@ import { connect } from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { OFFLINE_QUEUE_LIMIT, PUBLISH_RATE_PER_SECOND } from './limits';
 import { Outbox } from './outbox';
+import { jobStatusKind } from './outgoingKinds';
 import { ReconnectBackoff } from './reconnect';
 import { presignIotUrl, type SigningCredentials } from './sigv4';
 import { engineLog } from './log';
@@ -216,14 +217,18 @@ function backOffReconnects(client: MqttClient): void {
  */
 export function queueOutgoing(client: MqttClient, perSecond: number = PUBLISH_RATE_PER_SECOND): void {
   const publish = client.publish.bind(client);
-  const transport = {
-    isConnected: () => client.connected && !client.disconnecting,
-    // The gateway publishes text only; bytes are passed on as mqtt.js was given them.
-    send: (topic: string, message: string | Uint8Array) => {
-      publish(topic, message as string | Buffer);
+  const outbox = new Outbox(
+    {
+      isConnected: () => client.connected && !client.disconnecting,
+      // The gateway publishes text only; bytes are passed on as mqtt.js was given them.
+      send: (topic, message) => {
+        publish(topic, message as string | Buffer);
+      },
     },
-  };
-  const outbox = new Outbox(transport, { queueLimit: OFFLINE_QUEUE_LIMIT, perSecond });
+    { queueLimit: OFFLINE_QUEUE_LIMIT, perSecond },
+    // A firmware job's progress never holds up answers, and its outcome is never dropped.
+    jobStatusKind,
+  );
   client.publish = ((topic: string, message: string | Buffer, ...rest: unknown[]) => {
     if (rest.length > 0) return (publish as (...args: unknown[]) => MqttClient)(topic, message, ...rest);
     outbox.publish(topic, message);

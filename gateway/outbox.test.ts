@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consoleCalls, consoleOutput } from '../test/support/consoleOutput';
 import { largestSecond } from '../sim/largestSecond';
-import { DROP_NOTICE_INTERVAL_MS, MAX_PAYLOAD_BYTES, OFFLINE_QUEUE_LIMIT, PUBLISH_RATE_PER_SECOND } from './limits';
-import { Outbox } from './outbox';
+import { DROP_NOTICE_INTERVAL_MS, MAX_PAYLOAD_BYTES, OFFLINE_QUEUE_LIMIT, PROGRESS_RATE_PER_SECOND, PUBLISH_RATE_PER_SECOND } from './limits';
+import { Outbox, type OutboxKinds } from './outbox';
 
 let connected: boolean;
 let sent: { topic: string; message: string; at: number }[];
@@ -155,6 +155,20 @@ describe('Outbox under a steady overload', () => {
     expect(sent.map((s) => s.message)).toEqual(Array.from({ length: PUBLISH_RATE_PER_SECOND + 10 }, (_, i) => String(i)));
     expect(dropNotices()).toEqual([]);
   });
+
+  it('holds a burst after a quiet spell to the rate as it held the first one', () => {
+    connected = true;
+    const burst = PUBLISH_RATE_PER_SECOND + 10;
+    for (const name of ['first', 'second']) {
+      for (let i = 0; i < burst; i++) outbox.publish('t', `${name}-${i}`);
+      expect(sent.filter((s) => s.message.startsWith(name))).toHaveLength(PUBLISH_RATE_PER_SECOND);
+      expect(outbox.waiting).toBe(10);
+      vi.advanceTimersByTime(5000);
+      expect(outbox.waiting).toBe(0);
+    }
+    expect(sent).toHaveLength(2 * burst);
+    expect(largestSecond(sent.map((s) => s.at))).toBeLessThanOrEqual(PUBLISH_RATE_PER_SECOND);
+  });
 });
 
 describe('Outbox with the rate lifted', () => {
@@ -192,6 +206,9 @@ describe('Outbox payload limit', () => {
     ['text one byte over', 'x'.repeat(MAX_PAYLOAD_BYTES + 1), MAX_PAYLOAD_BYTES + 1],
     ['two-byte characters at the limit', 'é'.repeat(MAX_PAYLOAD_BYTES / 2), null],
     ['two-byte characters over, though fewer characters than the limit', 'é'.repeat(MAX_PAYLOAD_BYTES / 2 + 1), MAX_PAYLOAD_BYTES + 2],
+    ['U+0080, the first two-byte character, over', '\u0080'.repeat(MAX_PAYLOAD_BYTES / 2 + 1), MAX_PAYLOAD_BYTES + 2],
+    ['U+07FF, the last two-byte character, at the limit', '\u07FF'.repeat(MAX_PAYLOAD_BYTES / 2), null],
+    ['U+0800, the first three-byte character, over', '\u0800'.repeat(MAX_PAYLOAD_BYTES / 3 + 1), 3 * (Math.floor(MAX_PAYLOAD_BYTES / 3) + 1)],
     ['four-byte characters over', '😀'.repeat(MAX_PAYLOAD_BYTES / 4 + 1), MAX_PAYLOAD_BYTES + 4],
     ['three-byte characters over', '€'.repeat(MAX_PAYLOAD_BYTES / 3 + 1), 3 * (Math.floor(MAX_PAYLOAD_BYTES / 3) + 1)],
     ['bytes over', new Uint8Array(MAX_PAYLOAD_BYTES + 1), MAX_PAYLOAD_BYTES + 1],
@@ -213,5 +230,108 @@ describe('Outbox payload limit', () => {
     outbox.publish('t', 'x'.repeat(MAX_PAYLOAD_BYTES + 1));
     expect(outbox.waiting).toBe(0);
     expect(consoleOutput('log')).toContainEqual(expect.stringContaining(`${MAX_PAYLOAD_BYTES + 1} bytes to t`));
+  });
+});
+
+describe('Outbox with progress and final messages', () => {
+  // "p:<job>:<n>" is progress n of a job, "f:<job>" its outcome, anything else an answer.
+  const kinds: OutboxKinds = (_topic, message) => {
+    const [kind, job] = String(message).split(':');
+    if (kind === 'p') return { progress: job };
+    if (kind === 'f') return { final: job };
+    return undefined;
+  };
+  const texts = () => sent.map((s) => s.message);
+
+  beforeEach(() => {
+    outbox.stop();
+    outbox = new Outbox(
+      {
+        isConnected: () => connected,
+        send: (topic, message) => sent.push({ topic, message: String(message), at: Date.now() }),
+      },
+      undefined,
+      kinds,
+    );
+  });
+
+  it('keeps only the newest waiting progress of a job, in its place among the jobs, after everything else', () => {
+    for (const message of ['p:1:1', 'p:2:1', 'answer-1', 'p:1:2', 'p:1:3', 'answer-2', 'p:2:2']) outbox.publish('t', message);
+    expect(outbox.waiting).toBe(4);
+    connected = true;
+    outbox.connected();
+    vi.advanceTimersByTime(1000);
+    expect(texts()).toEqual(['answer-1', 'answer-2', 'p:1:3', 'p:2:2']);
+  });
+
+  it('sends answers at once while a stream of progress far above the rate goes on, progress within its share', () => {
+    connected = true;
+    const answeredAfter: number[] = [];
+    for (let ms = 0; ms < 5000; ms++) {
+      outbox.publish('t', `p:1:${ms}`);
+      // 50 answers a second: together with the progress share still under the rate.
+      if (ms % 20 === 10) {
+        const asked = Date.now();
+        outbox.publish('t', `answer-${ms}`);
+        answeredAfter.push(sent.find((s) => s.message === `answer-${ms}`)!.at - asked);
+      }
+      vi.advanceTimersByTime(1);
+    }
+    expect(answeredAfter).toEqual(Array(250).fill(0));
+    expect(largestSecond(sent.map((s) => s.at))).toBeLessThanOrEqual(PUBLISH_RATE_PER_SECOND);
+    expect(largestSecond(sent.filter((s) => s.message.startsWith('p:')).map((s) => s.at))).toBe(PROGRESS_RATE_PER_SECOND);
+    // The progress that goes out is ever newer, and the newest of all goes out last.
+    vi.advanceTimersByTime(1000);
+    const progress = texts().filter((t) => t.startsWith('p:')).map((t) => Number(t.split(':')[2]));
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(4999);
+    expect(outbox.waiting).toBe(0);
+  });
+
+  it('an answer that has to wait goes as soon as the rate allows, not when waiting progress may', () => {
+    connected = true;
+    for (let i = 0; i < PUBLISH_RATE_PER_SECOND - PROGRESS_RATE_PER_SECOND; i++) outbox.publish('t', `answer-${i}`);
+    vi.advanceTimersByTime(100);
+    for (let i = 0; i <= PROGRESS_RATE_PER_SECOND; i++) outbox.publish('t', `p:1:${i}`);
+    vi.advanceTimersByTime(100);
+    // Every second is full now: the answer's turn comes when the first answers are a second old.
+    outbox.publish('t', 'late answer');
+    vi.advanceTimersByTime(1000);
+    expect(sent.find((s) => s.message === 'late answer')!.at - sent[0].at).toBe(1000);
+  });
+
+  it('sends every progress report that comes no faster than its share, straight on', () => {
+    connected = true;
+    for (let i = 0; i < 60; i++) {
+      outbox.publish('t', `p:1:${i}`);
+      vi.advanceTimersByTime(Math.ceil(1000 / PROGRESS_RATE_PER_SECOND));
+    }
+    expect(texts()).toEqual(Array.from({ length: 60 }, (_, i) => `p:1:${i}`));
+  });
+
+  it("a final message goes right after its job's waiting progress, and progress that comes after it goes after it", () => {
+    outbox.publish('t', 'p:1:98');
+    outbox.publish('t', 'p:1:99');
+    outbox.publish('t', 'p:2:50');
+    outbox.publish('t', 'answer');
+    outbox.publish('t', 'f:1');
+    outbox.publish('t', 'p:1:1');
+    connected = true;
+    outbox.connected();
+    vi.advanceTimersByTime(1000);
+    expect(texts()).toEqual(['answer', 'p:1:99', 'f:1', 'p:2:50', 'p:1:1']);
+  });
+
+  it('never drops a final message to make room while offline, nor replaces it', () => {
+    outbox.publish('t', 'f:1');
+    outbox.publish('t', 'f:1');
+    for (let i = 0; i < 3 * OFFLINE_QUEUE_LIMIT; i++) outbox.publish('t', `answer-${i}`);
+    expect(outbox.waiting).toBe(OFFLINE_QUEUE_LIMIT);
+    connected = true;
+    outbox.connected();
+    vi.advanceTimersByTime(60_000);
+    expect(texts().slice(0, 3)).toEqual(['f:1', 'f:1', `answer-${2 * OFFLINE_QUEUE_LIMIT + 2}`]);
+    expect(texts().at(-1)).toBe(`answer-${3 * OFFLINE_QUEUE_LIMIT - 1}`);
+    expect(sent).toHaveLength(OFFLINE_QUEUE_LIMIT);
   });
 });

@@ -53,9 +53,26 @@ function keepSecret(value: unknown): void {
   if (typeof value === 'string' && value.length >= 8) secrets.add(value);
 }
 
+/** While set, answers reach the app as a page of another origin sees them (see `asSeenFromAnotherOrigin`). */
+let fromAnotherOrigin = false;
+
+/** Headers a browser lets a page of another origin read without the service exposing them. */
+const CORS_SAFELISTED = ['cache-control', 'content-language', 'content-length', 'content-type', 'expires', 'last-modified', 'pragma'];
+
+/** The answer as a browser gives it to a page of another origin: only safelisted and exposed headers. */
+function asSeenFromAnotherOrigin(response: Response): Response {
+  const exposed = (response.headers.get('access-control-expose-headers') ?? '').split(',').map((h) => h.trim().toLowerCase());
+  const headers = new Headers();
+  response.headers.forEach((value, name) => {
+    if (CORS_SAFELISTED.includes(name) || exposed.includes(name)) headers.set(name, value);
+  });
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
 /** Passes every request on and notes the secrets in the replies the app gets. */
 async function recordingFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
-  const response = await realFetch(input, init);
+  const answer = await realFetch(input, init);
+  const response = fromAnotherOrigin ? asSeenFromAnotherOrigin(answer) : answer;
   if (String(input instanceof Request ? input.url : input) === cloud.settings.GRAPHQL_URL) graphqlStatuses.push(response.status);
   const text = await response.clone().text();
   try {
@@ -108,6 +125,7 @@ beforeEach(() => {
   resetEnvironmentServiceForTesting();
   resetServiceClockForTesting();
   graphqlStatuses = [];
+  fromAnotherOrigin = false;
   credentialHolder.subscribe((credentials) => {
     keepSecret(credentials?.secretAccessKey);
     keepSecret(credentials?.sessionToken);
@@ -198,7 +216,7 @@ describe('sign-in to a running gateway on the stand-in cloud', () => {
       identityId: credentialHolder.get()?.identityId,
       softGatewayType: 'android',
     });
-    expect(phone?.localStorage.getItem('GATEWAY_TAG')).toBe(JSON.stringify({ gatewayId: g.gatewayId }));
+    expect(JSON.parse(phone?.localStorage.getItem('GATEWAY_TAG') ?? '')).toEqual({ gatewayId: g.gatewayId, tenantId: 'tenant-ada', owner: EMAIL });
     expect(g).toMatchObject({ tenantId: 'tenant-ada', stage: 'prod' });
     expect(cloud.broker.upgrades.at(-1)?.accessKeyId).toBe(credentialHolder.get()?.accessKeyId);
 
@@ -273,7 +291,7 @@ describe('sign-in to a running gateway on the stand-in cloud', () => {
       tenantId: 'tenant-bo',
       identityId: credentialHolder.get()?.identityId,
     });
-    expect(phone!.localStorage.getItem(GATEWAY_TAG)).toBe(JSON.stringify({ gatewayId: second.gatewayId }));
+    expect(JSON.parse(phone!.localStorage.getItem(GATEWAY_TAG) ?? '')).toEqual({ gatewayId: second.gatewayId, tenantId: 'tenant-bo', owner: OTHER_EMAIL });
   });
 
   it('signs out revoking the refresh token, which the pool then refuses', async () => {
@@ -323,6 +341,22 @@ describe('sign-in to a running gateway on the stand-in cloud', () => {
     const tenants = await settle(TenantService.getTenants());
     expect(tenants.map((t) => t.id)).toEqual(['tenant-ada']);
     expect(graphqlStatuses).toEqual([403, 200]);
+  });
+
+  it("does so too on the time stated in the refusal's text when the cloud hides its Date from a page of another origin", async () => {
+    phone!.setClockOffset(10 * MINUTE);
+    credentialHolder.install(await settle(IdentityService.login(EMAIL, PASSWORD)));
+    resetServiceClockForTesting();
+    cloud.console.setDateExposed(false);
+    fromAnotherOrigin = true;
+    try {
+      const tenants = await settle(TenantService.getTenants());
+      expect(tenants).toEqual([{ id: 'tenant-ada', name: 'Ada Labs', apiKey: expect.any(String) }]);
+      expect(graphqlStatuses).toEqual([403, 200]);
+      expect(Math.abs(serviceClock.offsetMs + 10 * MINUTE)).toBeLessThan(2000);
+    } finally {
+      cloud.console.setDateExposed(true);
+    }
   });
 
   it('let no secret reach the plain storage or the console', () => {

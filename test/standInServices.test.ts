@@ -121,16 +121,25 @@ describe('AppSync', () => {
 describe('AppSync signing dates', () => {
   const MINUTE = 60_000;
 
+  /** The service's time that AWS's refusal text states in brackets, ms. */
+  const statedTime = (message: string) => {
+    const stamp = /\((\d{8}T\d{6}Z) [-+] 5 min\.\)$/.exec(message)?.[1] ?? '';
+    return Date.parse(stamp.replace(/^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/, '$1-$2-$3T$4:$5:$6Z'));
+  };
+
   it.each([
-    ['4 min 50 s ahead', 200, 4 * MINUTE + 50_000],
-    ['4 min 50 s behind', 200, -(4 * MINUTE + 50_000)],
-    ['5 min 10 s ahead', 403, 5 * MINUTE + 10_000],
-    ['5 min 10 s behind', 403, -(5 * MINUTE + 10_000)],
-    ['10 min behind', 403, -10 * MINUTE],
-  ])("a request signed %s of the service's clock: %i", async (_name, status, skew) => {
+    ['4 min 50 s ahead', 200, 4 * MINUTE + 50_000, undefined],
+    ['4 min 50 s behind', 200, -(4 * MINUTE + 50_000), undefined],
+    ['5 min 10 s ahead', 403, 5 * MINUTE + 10_000, /^Signature not yet current: \d{8}T\d{6}Z is still later than \d{8}T\d{6}Z \(\d{8}T\d{6}Z \+ 5 min\.\)$/],
+    ['5 min 10 s behind', 403, -(5 * MINUTE + 10_000), /^Signature expired: \d{8}T\d{6}Z is now earlier than \d{8}T\d{6}Z \(\d{8}T\d{6}Z - 5 min\.\)$/],
+    ['10 min behind', 403, -10 * MINUTE, /^Signature expired: /],
+  ])("a request signed %s of the service's clock: %i, refused in AWS's words with the service's time", async (_name, status, skew, text) => {
     const reply = await graphql(sessions.one.credentials, SINGLE_TENANT, undefined, new Date(Date.now() + skew));
     expect(reply.status).toBe(status);
-    if (status === 403) expect(reply.body.errors?.[0]).toEqual({ errorType: 'InvalidSignatureException', message: 'Signature expired.' });
+    if (!text) return;
+    const error = reply.body.errors?.[0];
+    expect(error).toEqual({ errorType: 'InvalidSignatureException', message: expect.stringMatching(text) });
+    expect(Math.abs(statedTime(error!.message) - Date.now())).toBeLessThan(2000);
   });
 
   it("dates every answer, refusals too, on the service's own clock", async () => {
@@ -213,6 +222,23 @@ describe('device API', () => {
     expect(conflict.status).toBe(409);
     expect(await conflict.text()).toMatch(/^Conflict: /);
   });
+
+  it("registers in each stage's deployment at that stage's base, in its own stage at /v1", async () => {
+    const body = JSON.stringify({ cognitoIdentityId: sessions.several.identityId, softGatewayType: 'android' });
+    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${tenants.several[0].apiKey}` };
+    const stageOf = async (base: string) => {
+      const reply = await cloudFetch(`${base}/soft-gateways`, { method: 'POST', headers, body });
+      const { clientId } = (await reply.json()) as { clientId: string };
+      return cloud.console.registrations().find((r) => r.gatewayId === clientId)?.stage;
+    };
+    const bases = ['prod', 'beta', 'dev', 'feature'].map((stage) => cloud.stageSettings(stage).DEVICE_API_ENDPOINT);
+    expect(await Promise.all([cloud.settings.DEVICE_API_ENDPOINT, ...bases].map(stageOf))).toEqual(['prod', 'prod', 'beta', 'dev', 'feature']);
+    expect(bases.map((base) => new URL(base).pathname)).toEqual(['/prod/v1', '/beta/v1', '/dev/v1', '/feature/v1']);
+    // A stage no deployment has has no device API.
+    const count = cloud.console.registrations().length;
+    expect((await cloudFetch(`${cloud.origin}/staging/v1/soft-gateways`, { method: 'POST', headers, body })).ok).toBe(false);
+    expect(cloud.console.registrations()).toHaveLength(count);
+  });
 });
 
 describe('the HTTP face', () => {
@@ -246,5 +272,91 @@ describe('the HTTP face', () => {
     expect((await post('nothing-here', {})).status).toBe(404);
     const registrations = await cloudFetch(`${cloud.origin}/console/registrations`);
     expect(await registrations.json()).toEqual(cloud.console.registrations());
+  });
+});
+
+describe("the answers' Date for pages of another origin", () => {
+  const fromPage = { Origin: 'https://localhost:8443' };
+  /** An answer of each kind the app reads a Date from: the identity pool's, AppSync's, a refusal. */
+  const answers = () => [
+    cloudFetch(`${cloud.origin}/`, {
+      method: 'POST',
+      headers: { ...fromPage, 'Content-Type': 'application/x-amz-json-1.1', 'X-Amz-Target': 'AWSCognitoIdentityService.GetId' },
+      body: '{}',
+    }),
+    cloudFetch(cloud.settings.GRAPHQL_URL, { method: 'POST', headers: { ...fromPage, 'Content-Type': 'application/json' }, body: '{}' }),
+  ];
+  const exposed = (reply: Response) => (reply.headers.get('access-control-expose-headers') ?? '').split(/,\s*/).includes('date');
+
+  it.each([
+    ['exposed by default', undefined, true],
+    ['hidden when set so', false, false],
+    ['exposed again when set so', true, true],
+  ])('is %s', async (_how, setting, readable) => {
+    if (setting !== undefined) {
+      const reply = await cloudFetch(`${cloud.origin}/console/settings`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ exposeDateHeader: setting }),
+      });
+      expect(await reply.json()).toMatchObject({ exposeDateHeader: setting });
+    }
+    for (const reply of await Promise.all(answers())) {
+      await reply.arrayBuffer();
+      // The header itself is always sent; only whether a page may read it changes.
+      expect([reply.headers.get('date') !== null, exposed(reply)]).toEqual([true, readable]);
+    }
+  });
+});
+
+describe('single requests made to fail', () => {
+  const query = () => graphql(sessions.one.credentials, SINGLE_TENANT);
+  const revoke = () =>
+    cloudFetch(`${cloud.origin}/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-amz-json-1.1', 'X-Amz-Target': 'AWSCognitoIdentityProviderService.RevokeToken' },
+      body: '{}',
+    });
+
+  it('answers with the status, body and Date asked for, as often as asked, then as before', async () => {
+    cloud.console.injectFault({ path: '/graphql', kind: 'status', status: 403, body: '{"errors":[]}', dateOffsetMs: 3600_000, times: 2 });
+    for (let i = 0; i < 2; i++) {
+      const reply = await query();
+      expect(reply.status).toBe(403);
+      expect(Math.abs(Date.parse(reply.date ?? '') - Date.now() - 3600_000)).toBeLessThan(2000);
+    }
+    expect((await query()).status).toBe(200);
+  });
+
+  it('cuts the connection, or never answers, and picks requests by operation', async () => {
+    cloud.console.injectFault({ path: '/graphql', kind: 'reset' });
+    await expect(query()).rejects.toThrow();
+    expect((await query()).status).toBe(200);
+
+    cloud.console.injectFault({ operation: 'RevokeToken', kind: 'hang' });
+    // Another operation on the same path is not taken.
+    expect((await query()).status).toBe(200);
+    let unanswered = true;
+    revoke().then(
+      () => (unanswered = false),
+      () => undefined,
+    );
+    await vi.waitFor(() => expect(cloud.faults.applied.at(-1)).toEqual({ path: '/', operation: 'RevokeToken', kind: 'hang' }));
+    // The next one is answered, the held one still is not.
+    expect((await revoke()).status).toBe(400);
+    expect(unanswered).toBe(true);
+    expect(cloud.faults.applied.at(-2)).toEqual({ path: '/graphql', kind: 'reset' });
+  });
+
+  it('are set through the console too, which checks them', async () => {
+    const post = (body: unknown) =>
+      cloudFetch(`${cloud.origin}/console/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await post({ kind: 'explode' })).status).toBe(400);
+    expect((await post({ kind: 'status', status: 200 })).status).toBe(400);
+    expect(await (await post({ path: '/graphql', kind: 'status', status: 500, body: '{}' })).json()).toEqual([
+      { path: '/graphql', kind: 'status', status: 500, body: '{}', times: 1 },
+    ]);
+    expect((await query()).status).toBe(500);
+    expect(cloud.faults.pending).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 // the call ends within its limit, the connection tick goes on to bring the other device back, and
 // a cloud operation whose call timed out gets its error event, which names the call and the device.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { consoleOutput } from './support/consoleOutput';
 import { PhoneBluetoothAdapter, resetConnectTimeoutSecondsForTesting, stripUuidDashes } from '../app/platform/phoneBluetoothAdapter';
 import type { PlatformId } from '../app/platform/shell/shell';
 import { GatewayEvent } from '../gateway/events';
@@ -154,5 +155,37 @@ describe('a cloud operation whose call the central never answers', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(readings()).toContain(B);
     expect(readings()).not.toContain(A);
+  });
+});
+
+describe('a call that reaches its limit', () => {
+  type Trigger = (h: GatewayHarness, central: SimPhone['central']) => void;
+  const linksDrop: Trigger = (_h, central) => {
+    central.dropLink(A);
+    central.dropLink(B);
+  };
+  const cloudAsks =
+    (fields: Record<string, unknown>): Trigger =>
+    (h) =>
+      h.receive(TOPICS.c2g, operationMessage({ ...fields, deviceAddress: A }));
+  const nothing: Trigger = () => undefined;
+  it.each<[SimBleOperation, PlatformId, number, Trigger]>([
+    ['isConnected', 'android', 10, linksDrop],
+    ['unbond', 'android', 10, linksDrop],
+    ['close', 'android', 10, linksDrop],
+    ['disconnect', 'ios', 30, linksDrop],
+    ['connect', 'android', 20, linksDrop],
+    // The rediscovery that follows the reconnection.
+    ['discover', 'android', 60, linksDrop],
+    ['read', 'android', 30, cloudAsks({ type: Op.CharacteristicValueRead, serviceUUID: S, characteristicUUID: RX })],
+    ['subscribe', 'android', 30, cloudAsks({ type: Op.DescriptoValueWrite, serviceUUID: S, characteristicUUID: TX, descriptorUUID: '2902', descriptorValue: [1, 0] })],
+    // The watch cycle's RSSI poll, 60 s after the gateway was built.
+    ['rssi', 'android', 30, nothing],
+  ])('%s on %s: the console names the call, the device and its limit of %i s', async (operation, platform, seconds, trigger) => {
+    const { h, central } = await gatewayWithBoth(platform);
+    central.injectFault({ operation, kind: 'noAnswer', address: A });
+    trigger(h, central);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(consoleOutput()).toContainEqual(`Bluetooth ${operation} of ${A} got no answer within ${seconds} s`);
   });
 });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CredentialStore } from '../../sim/cloud/credentials';
 import { checkSignedRequest } from '../../sim/cloud/headerSignCheck';
 import { AppSyncClient, AppSyncError } from './appSyncClient';
-import { resetServiceClockForTesting } from './serviceClock';
+import { CLOCK_SKEW_LIMIT_MS, resetServiceClockForTesting, serviceClock } from './serviceClock';
 import type { AwsCredentials } from './credentialHolder';
 
 const T0 = Date.UTC(2030, 0, 2, 3, 4, 5);
@@ -210,5 +210,45 @@ describe('AppSyncClient: a phone clock that is off', () => {
     const replies = await Promise.all(Array.from({ length: count }, () => client().query(DOCUMENT)));
     expect(replies).toEqual(Array.from({ length: count }, () => ({ ok: true })));
     expect(sent).toHaveLength(2 * count);
+  });
+
+  // Only a refusal (403) whose Date lies the skew limit or more from the request's own signing
+  // time is signed again and sent once more; every other first answer is the outcome.
+  const LIMIT = CLOCK_SKEW_LIMIT_MS;
+  it.each<[number, number | null, boolean]>([
+    [403, 0, false],
+    [403, LIMIT - 1000, false],
+    [403, -(LIMIT - 1000), false],
+    [403, LIMIT, true],
+    [403, -LIMIT, true],
+    [403, 2 * LIMIT, true],
+    [403, null, false],
+    [401, 2 * LIMIT, false],
+    [500, 2 * LIMIT, false],
+    [500, LIMIT, false],
+  ])('a first answer %i whose Date is %s ms off the phone (null: no Date) is sent again: %s', async (status, offset, again) => {
+    resetServiceClockForTesting();
+    let answers = 0;
+    answerWith(() => {
+      answers += 1;
+      if (answers > 1) return json({ data: { ok: true } });
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (offset !== null) headers.date = new Date(Date.now() + offset).toUTCString();
+      return new Response(JSON.stringify({ message: 'refused' }), { status, headers });
+    });
+    const outcome = await client()
+      .query(DOCUMENT)
+      .catch((e: unknown) => e);
+    if (again) {
+      expect(outcome).toEqual({ ok: true });
+      expect(sent).toHaveLength(2);
+      // The second request is signed on the service's time.
+      expect(sent[1].headers['x-amz-date']).toBe(new Date(T0 + offset!).toISOString().replace(/[-:]|\.\d{3}/g, ''));
+      expect(serviceClock.offsetMs).toBe(offset);
+    } else {
+      expect(outcome).toMatchObject({ name: 'AppSyncError', status });
+      expect(sent).toHaveLength(1);
+      expect(serviceClock.offsetMs).toBe(0);
+    }
   });
 });

@@ -1,7 +1,8 @@
 // A small GraphQL client for AWS AppSync with IAM authorization: each request is one POST of
 // the document, signed with AWS Signature Version 4 (service "appsync"). No cache, nothing
 // persisted, nothing queued: a failure goes straight to the caller. The one exception is a
-// refusal that shows the phone's clock off: signed again on the service's time, it goes once more.
+// refusal that shows the phone's clock off (by its Date or its text): signed again on the
+// service's time, it goes once more.
 import type { AwsCredentials } from './credentialHolder';
 import { serviceClock } from './serviceClock';
 
@@ -54,16 +55,18 @@ export class AppSyncClient {
     const body = JSON.stringify({ query: document, ...(operationName ? { operationName } : {}), variables: {} });
     const signedAt = serviceClock.now();
     let response = await this.#send(body, credentials, signedAt);
-    const date = response.headers.get('date');
-    // Refused for its date: the service's Date says by how much the phone is off. Whether this
-    // request was off is judged by its own signing date: a request sent beside it may have
-    // taught the clock already.
-    if (response.status === 403) serviceClock.learn(date);
-    if (response.status === 403 && serviceClock.wasOff(signedAt, date)) {
-      await response.arrayBuffer().catch(() => undefined);
-      response = await this.#send(body, credentials, serviceClock.now());
-    } else if (response.ok) serviceClock.learn(date);
-    const text = await response.text();
+    let text = await response.text();
+    if (response.status === 403) {
+      // Refused for its date: the service's Date, or the time its refusal text states, says by
+      // how much the phone is off. Whether this request was off is judged by its own signing
+      // date: a request sent beside it may have taught the clock already.
+      const serviceTime = serviceClock.serviceTimeOf(response.headers.get('date'), text);
+      serviceClock.learnTime(serviceTime);
+      if (serviceClock.wasOffAt(signedAt, serviceTime)) {
+        response = await this.#send(body, credentials, serviceClock.now());
+        text = await response.text();
+      }
+    } else if (response.ok) serviceClock.learn(response.headers.get('date'));
     let reply: GraphQLReply | undefined;
     try {
       reply = JSON.parse(text) as GraphQLReply;

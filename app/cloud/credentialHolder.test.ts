@@ -46,3 +46,19 @@ describe('CredentialHolder.install', () => {
     expect(listener).toHaveBeenCalledExactlyOnceWith(FRESH);
   });
 });
+
+describe('CredentialHolder.subscribe', () => {
+  it('tells a listener of every install and clear until it unsubscribes, and of none after', () => {
+    const holder = new CredentialHolder();
+    const gone = vi.fn();
+    const staying = vi.fn();
+    const unsubscribe = holder.subscribe(gone);
+    holder.subscribe(staying);
+    holder.install(HELD);
+    unsubscribe();
+    holder.install(FRESH);
+    holder.clear();
+    expect(gone.mock.calls).toEqual([[HELD]]);
+    expect(staying.mock.calls).toEqual([[HELD], [FRESH], [undefined]]);
+  });
+});

@@ -178,6 +178,17 @@ describe('credential renewal', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('renews nothing once stopped, not even when asked: a signed-out user gets no new credentials', async () => {
+    const { holder, renewal, renew } = setup([3_600_000]);
+    holder.install(creds(1, 3_600_000));
+    renewal.stop();
+    holder.clear();
+    await renewal.renewNow('connection refused');
+    await vi.advanceTimersByTimeAsync(2 * 3_600_000);
+    expect(renew).not.toHaveBeenCalled();
+    expect(holder.get()).toBeUndefined();
+  });
+
   it('never writes a secret to its log', async () => {
     const { holder, renewal, log } = setup([new Error('boom'), 60_000]);
     holder.install(creds(1, 1_000));

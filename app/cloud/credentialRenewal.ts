@@ -50,6 +50,9 @@ const MAX_TIMER_DELAY = 2_147_483_647;
 /** A failure's name and message, the only parts of it that are ever written out. */
 export function describeError(error: unknown): string {
   if (error instanceof Error) return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
+  // A plugin's failure record: its code and message.
+  const record = error !== null && typeof error === 'object' ? (error as { error?: unknown; message?: unknown }) : undefined;
+  if (record && typeof record.message === 'string') return typeof record.error === 'string' ? `${record.error}: ${record.message}` : record.message;
   return String(error);
 }
 

@@ -77,16 +77,29 @@ afterEach(async () => {
 });
 
 describe('the chosen organization', () => {
-  it('keeps id and name in plain storage and the API key only in protected storage', async () => {
+  it('is kept once its gateway has started: id and name in plain storage, the API key only in protected storage', async () => {
     start();
     Session.setCurrentOrganization(ORG);
+    expect(await Session.getCurrentTenant()).toEqual(ORG);
+    // Not before: a choice whose gateway does not start is nothing a later start begins with.
+    expect(sim.phone.localStorage.getItem(CURRENT_ORG_TAG)).toBeNull();
+    expect(sim.phone.protectedStorage.snapshot()).toEqual({});
+    await connect();
     expect(JSON.parse(sim.phone.localStorage.getItem(CURRENT_ORG_TAG) ?? '')).toEqual({ id: 't-1', name: 'Org One' });
     expect(sim.phone.localStorage.getItem(CURRENT_ORG_TAG)).not.toContain(ORG.apiKey);
-    expect(await Session.getCurrentTenant()).toEqual(ORG);
-    expect(sim.phone.protectedStorage.snapshot()).toEqual({ [CURRENT_ORG_TAG]: ORG.apiKey });
+    await vi.waitFor(() => expect(sim.phone.protectedStorage.snapshot()).toEqual({ [CURRENT_ORG_TAG]: ORG.apiKey }));
     restart();
     expect(await Session.getCurrentTenant()).toEqual(ORG);
     expect(await Session.getTenantId()).toBe('t-1');
+  });
+
+  it('notes the signed-in user with the organization and the registration', async () => {
+    start();
+    vi.spyOn(IdentityService, 'getUserName').mockReturnValue('ada@example.com');
+    Session.setCurrentOrganization(ORG);
+    await connect();
+    expect(JSON.parse(sim.phone.localStorage.getItem(CURRENT_ORG_TAG) ?? '')).toEqual({ id: 't-1', name: 'Org One', owner: 'ada@example.com' });
+    expect(JSON.parse(sim.phone.localStorage.getItem(GATEWAY_TAG) ?? '')).toEqual({ gatewayId: 'gw-1', tenantId: 't-1', owner: 'ada@example.com' });
   });
 
   it('fails to give a tenant id without an organization', async () => {
@@ -110,7 +123,7 @@ describe('handleGatewayConnect', () => {
       cognitoIdentityId: credentials.identityId,
       softGatewayType: 'android',
     });
-    expect(sim.phone.localStorage.getItem(GATEWAY_TAG)).toBe('{"gatewayId":"gw-1"}');
+    expect(sim.phone.localStorage.getItem(GATEWAY_TAG)).toBe('{"gatewayId":"gw-1","tenantId":"t-1"}');
 
     expect(gateway).toMatchObject({ gatewayId: 'gw-1', tenantId: 't-1', stage: 'dev' });
     expect(gateway.fotaAdapter).toBeInstanceOf(PhoneFotaAdapter);
@@ -182,14 +195,76 @@ describe('handleGatewayConnect', () => {
     expect(FakeMqttClient.last().settings.host).toBe(DEFAULT_MQTT_HOST);
   });
 
-  it('passes a refused registration on and registers again next time', async () => {
+  it.each<[string, Partial<typeof ORG>, () => Response, string]>([
+    ['refused', ORG, () => new Response('API key does not belong to this tenant', { status: 403 }), 'API key does not belong to this tenant'],
+    ['impossible: the organization has no key', { id: ORG.id, name: ORG.name }, registrationReply, 'all need to be defined'],
+  ])('passes a registration %s on, keeps neither it nor the organization, and registers again at the next choice', async (_case, chosen, reply, message) => {
+    start();
+    registrationReply = reply;
+    Session.setCurrentOrganization(chosen as typeof ORG);
+    await expect(connect()).rejects.toThrow(message);
+    expect(sim.phone.localStorage.getItem(GATEWAY_TAG)).toBeNull();
+    expect(sim.phone.localStorage.getItem(CURRENT_ORG_TAG)).toBeNull();
+    expect(await Session.getCurrentTenant()).toBeUndefined();
+    expect(FakeMqttClient.instances).toHaveLength(0);
+    expect(consoleCalls('error')).toContainEqual([
+      'the gateway could not be registered for organization',
+      { id: ORG.id, name: ORG.name },
+      expect.stringContaining(message),
+      '- the organization is not kept',
+    ]);
+    // Nothing of the key reached the console.
+    expect(JSON.stringify(consoleCalls('error'))).not.toContain(ORG.apiKey);
+
+    registrationReply = () => new Response(JSON.stringify({ clientId: 'gw-1', caCert: 'CA', clientCert: 'CERT', privateKey: 'KEY' }), { status: 201 });
+    Session.setCurrentOrganization(ORG);
+    expect((await connect()).gatewayId).toBe('gw-1');
+    restart();
+    expect(await Session.getCurrentTenant()).toEqual(ORG);
+  });
+
+  it('drops a stored organization whose gateway can no longer be registered', async () => {
     start();
     Session.setCurrentOrganization(ORG);
-    registrationReply = () => new Response('API key does not belong to this tenant', { status: 403 });
-    await expect(connect()).rejects.toThrow('API key does not belong to this tenant');
-    expect(sim.phone.localStorage.getItem(GATEWAY_TAG)).toBeNull();
+    await connect();
+    // The registration is lost (see the unreadable entries below) and the cloud refuses another.
+    sim.phone.localStorage.removeItem(GATEWAY_TAG);
+    registrationReply = () => new Response('Conflict: the tenant already has its 1 soft gateway(s)', { status: 409 });
+    restart();
+    await expect(connect()).rejects.toThrow('Conflict');
+    expect(sim.phone.localStorage.getItem(CURRENT_ORG_TAG)).toBeNull();
+    await vi.waitFor(() => expect(sim.phone.protectedStorage.snapshot()).toEqual({}));
+    restart();
+    expect(await Session.getCurrentTenant()).toBeUndefined();
+  });
+
+  it("registers again for an organization that the stored registration is not for", async () => {
+    start();
+    Session.setCurrentOrganization(ORG);
+    await connect();
+    registrationReply = () => new Response(JSON.stringify({ clientId: 'gw-2', caCert: 'CA', clientCert: 'CERT', privateKey: 'KEY' }), { status: 201 });
+    const other = { id: 't-2', name: 'Org Two', apiKey: 'other-api-key' };
+    Session.setCurrentOrganization(other);
+    expect(await connect()).toMatchObject({ gatewayId: 'gw-2', tenantId: 't-2' });
+    expect(registrations).toHaveLength(2);
+    expect(JSON.parse(sim.phone.localStorage.getItem(GATEWAY_TAG) ?? '')).toEqual({ gatewayId: 'gw-2', tenantId: 't-2' });
+    await vi.waitFor(() => expect(sim.phone.protectedStorage.snapshot()).toEqual({ [CURRENT_ORG_TAG]: other.apiKey }));
+    restart();
+    expect(await Session.getCurrentTenant()).toEqual(other);
+  });
+
+  it('starts a stored organization whose key the protected storage cannot give, on its stored registration', async () => {
+    start();
+    Session.setCurrentOrganization(ORG);
+    await connect();
+    restart();
+    sim.phone.injectFault('protectedStorage', 'get', { error: 'IO', message: 'keystore busy' }, 1);
+    expect(await Session.getCurrentTenant()).toEqual({ id: ORG.id, name: ORG.name });
+    expect(consoleCalls('error')).toContainEqual(['could not read the organization key from the protected storage', 'IO: keystore busy']);
+    expect((await connect()).gatewayId).toBe('gw-1');
+    // The key stays stored for the next start.
+    restart();
     expect(await Session.getCurrentTenant()).toEqual(ORG);
-    expect(FakeMqttClient.instances).toHaveLength(0);
   });
 
   it('keeps no registration from a success reply without a client id, so the next attempt registers again', async () => {
@@ -200,6 +275,7 @@ describe('handleGatewayConnect', () => {
     expect(sim.phone.localStorage.getItem(GATEWAY_TAG)).toBeNull();
     expect(FakeMqttClient.instances).toHaveLength(0);
     registrationReply = () => new Response(JSON.stringify({ clientId: 'gw-2', caCert: 'CA', clientCert: 'CERT', privateKey: 'KEY' }), { status: 201 });
+    Session.setCurrentOrganization(ORG);
     expect((await connect()).gatewayId).toBe('gw-2');
     expect(registrations).toHaveLength(2);
   });
@@ -212,6 +288,35 @@ describe('handleGatewayConnect', () => {
     await expect(connect()).rejects.toThrow('No AWS credentials');
     expect(FakeMqttClient.instances).toHaveLength(0);
   });
+});
+
+describe('stored entries that cannot be read', () => {
+  it.each([['not JSON', '{"id"'], ['null', 'null'], ['a number', '42'], ['a list', '[]'], ['without an id', '{"name":"Org One"}'], ['an id that is no text', '{"id":7}']])(
+    'an organization entry %s is logged, removed and counts as absent',
+    async (_case, entry) => {
+      start();
+      sim.phone.localStorage.setItem(CURRENT_ORG_TAG, entry);
+      await sim.phone.protectedStorage.set(CURRENT_ORG_TAG, 'orphan-key');
+      expect(await Session.getCurrentTenant()).toBeUndefined();
+      await expect(Session.getTenantId()).rejects.toThrow('No organization has been chosen');
+      expect(sim.phone.localStorage.getItem(CURRENT_ORG_TAG)).toBeNull();
+      await vi.waitFor(() => expect(sim.phone.protectedStorage.snapshot()).toEqual({}));
+      expect(consoleCalls('error')).toContainEqual(['the stored organization cannot be read: it is forgotten']);
+    },
+  );
+
+  it.each([['not JSON', '{"gatewayId"'], ['null', 'null'], ['an empty gateway id', '{"gatewayId":""}'], ['a gateway id that is no text', '{"gatewayId":1}']])(
+    'a registration entry %s is logged and removed, and the gateway is registered again',
+    async (_case, entry) => {
+      start();
+      Session.setCurrentOrganization(ORG);
+      sim.phone.localStorage.setItem(GATEWAY_TAG, entry);
+      expect((await connect()).gatewayId).toBe('gw-1');
+      expect(registrations).toHaveLength(1);
+      expect(sim.phone.localStorage.getItem(GATEWAY_TAG)).toBe('{"gatewayId":"gw-1","tenantId":"t-1"}');
+      expect(consoleCalls('error')).toContainEqual(['the stored registration cannot be read: it is forgotten, and the gateway is registered again']);
+    },
+  );
 });
 
 describe('the running gateway', () => {
@@ -228,13 +333,21 @@ describe('the running gateway', () => {
     expect(consoleCalls('log')).toContainEqual(['got a connections changed event from gateway', { [a.id]: a, [b.id]: b }]);
   });
 
-  it('renews the credentials when the gateway reports refused connections', async () => {
+  it('renews the credentials when the gateway reports refused connections, then checks the clock with a signed AppSync request', async () => {
     start();
+    publishSettings({ GRAPHQL_URL: 'https://appsync.test/graphql' });
     Session.setCurrentOrganization(ORG);
     const gateway = await connect();
-    const renew = vi.spyOn(IdentityService, 'renewCredentials').mockResolvedValue(undefined);
+    let renewed = () => {};
+    const renew = vi.spyOn(IdentityService, 'renewCredentials').mockReturnValue(new Promise<void>((resolve) => (renewed = resolve)));
+    const asked = () => registrations.filter((r) => r.url === 'https://appsync.test/graphql');
     gateway.emit(GatewayEvent.ConnectionRefused, { attempts: 5 });
     expect(renew).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked()).toHaveLength(0);
+    renewed();
+    await vi.waitFor(() => expect(asked()).toHaveLength(1));
+    expect(new Headers(asked()[0].init.headers).get('authorization')).toMatch(/^AWS4-HMAC-SHA256 Credential=ASIASESSION\//);
   });
 
   it('starts a renewal when a reconnect finds the credentials expired', async () => {

@@ -23,7 +23,7 @@ import { EnvironmentService, environmentStage } from './environmentService';
 import { IdentityService } from './identityService';
 import { serviceClock } from './serviceClock';
 import { getSetting, PROD_SETTINGS } from './settings';
-import { TenantService, type Tenant } from './tenantService';
+import { singleTenantQuery, TenantService, type Tenant } from './tenantService';
 
 /** The chosen organization: id and name in plain storage, its API key in protected storage. */
 export const CURRENT_ORG_TAG = 'CURRENT_ORG_TAG';
@@ -34,27 +34,144 @@ export const GATEWAY_TAG = 'GATEWAY_TAG';
 export const DEFAULT_MQTT_HOST = PROD_SETTINGS.MQTT_ENDPOINT;
 
 let currentGateway: Gateway | undefined;
+/** The organization chosen on this page; it is stored only once its gateway has started. */
 let cachedOrganization: Tenant | undefined;
+/** The organization as last read back from storage, which need not be written again. */
+let organizationReadBack: Tenant | undefined;
 /** The protected write of the last chosen organization's API key, awaited before reading it back. */
 let organizationWrite: Promise<void> = Promise.resolve();
 /** The API key when the phone has no protected storage: kept for this page only. */
 let memoryApiKey: { id: string; apiKey: string } | undefined;
+/** Counts the stores and removals of the organization, so that a late one leaves memory to the latest. */
+let organizationChanges = 0;
 
-function setCurrentOrganization(tenant: Tenant): void {
-  getLocalStorage().setItem(CURRENT_ORG_TAG, JSON.stringify({ id: tenant.id, name: tenant.name }));
-  cachedOrganization = tenant;
+/** The stored organization's plain part; `owner` is the user who chose it. */
+interface StoredOrganization {
+  id: string;
+  name?: string | null;
+  owner?: string;
+}
+
+/** The stored registration: its gateway id, the organization and the user it was made for. */
+interface StoredRegistration {
+  gatewayId: string;
+  tenantId?: string;
+  owner?: string;
+}
+
+type Fields = Record<string, unknown>;
+
+function fieldsOf(text: string): Fields | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isIdText = (value: unknown): value is string => isText(value) && value !== '';
+
+function organizationFrom(fields: Fields | undefined): StoredOrganization | undefined {
+  if (!fields || !isIdText(fields.id)) return undefined;
+  const { name, owner } = fields;
+  if (name !== undefined && name !== null && !isText(name)) return undefined;
+  if (owner !== undefined && !isText(owner)) return undefined;
+  return { id: fields.id, ...(name !== undefined ? { name } : {}), ...(owner !== undefined ? { owner } : {}) };
+}
+
+function registrationFrom(fields: Fields | undefined): StoredRegistration | undefined {
+  if (!fields || !isIdText(fields.gatewayId)) return undefined;
+  const { tenantId, owner } = fields;
+  if (tenantId !== undefined && !isText(tenantId)) return undefined;
+  if (owner !== undefined && !isText(owner)) return undefined;
+  return { gatewayId: fields.gatewayId, ...(tenantId !== undefined ? { tenantId } : {}), ...(owner !== undefined ? { owner } : {}) };
+}
+
+/** The signed-in user, whose the organization and the registration are when they are stored. */
+function signedInUser(): string | undefined {
+  const name = IdentityService.getUserName();
+  return name === '' ? undefined : name;
+}
+
+/**
+ * Removes the stored organization, both parts. The protected part goes after any write of it
+ * still under way, so that the write cannot land after the removal nor its failure put the key
+ * back in memory.
+ */
+function removeStoredOrganization(): Promise<void> {
+  getLocalStorage().removeItem(CURRENT_ORG_TAG);
+  organizationReadBack = undefined;
+  const change = ++organizationChanges;
+  organizationWrite = organizationWrite
+    .then(async () => {
+      if (change === organizationChanges) memoryApiKey = undefined;
+      const secrets = getProtectedStorage();
+      if (secrets) await secrets.remove(CURRENT_ORG_TAG);
+    })
+    .catch((failure: unknown) => console.error('could not remove the organization key from the protected storage', describeError(failure)));
+  return organizationWrite;
+}
+
+/** The stored organization's plain part; one that cannot be read is logged and removed, and counts as absent. */
+function readStoredOrganization(): StoredOrganization | undefined {
+  const text = getLocalStorage().getItem(CURRENT_ORG_TAG);
+  if (text === null) return undefined;
+  const stored = organizationFrom(fieldsOf(text));
+  if (!stored) {
+    console.error('the stored organization cannot be read: it is forgotten');
+    void removeStoredOrganization();
+  }
+  return stored;
+}
+
+/** The stored registration; one that cannot be read is logged and removed, and counts as absent. */
+function readStoredRegistration(): StoredRegistration | undefined {
+  const text = getLocalStorage().getItem(GATEWAY_TAG);
+  if (text === null) return undefined;
+  const stored = registrationFrom(fieldsOf(text));
+  if (!stored) {
+    console.error('the stored registration cannot be read: it is forgotten, and the gateway is registered again');
+    getLocalStorage().removeItem(GATEWAY_TAG);
+  }
+  return stored;
+}
+
+/**
+ * Keeps the organization for later starts, with the user who chose it: id and name in plain
+ * storage, the API key in protected storage. A tenant read back without its key (the protected
+ * storage could not give it) leaves the key stored for it as it is.
+ */
+function storeOrganization(tenant: Tenant): void {
+  const previous = readStoredOrganization();
+  const owner = signedInUser();
+  getLocalStorage().setItem(CURRENT_ORG_TAG, JSON.stringify({ id: tenant.id, name: tenant.name, ...(owner !== undefined ? { owner } : {}) }));
   const apiKey = tenant.apiKey;
+  if (tenant === organizationReadBack) return;
+  if (typeof apiKey !== 'string' && previous?.id === tenant.id) return;
   const secrets = getProtectedStorage();
+  const change = ++organizationChanges;
   memoryApiKey = undefined;
   if (!secrets) {
     if (typeof apiKey === 'string') memoryApiKey = { id: tenant.id, apiKey };
     return;
   }
-  const write = typeof apiKey === 'string' ? secrets.set(CURRENT_ORG_TAG, apiKey) : secrets.remove(CURRENT_ORG_TAG);
+  const write = organizationWrite.then(() => (typeof apiKey === 'string' ? secrets.set(CURRENT_ORG_TAG, apiKey) : secrets.remove(CURRENT_ORG_TAG)));
   organizationWrite = write.catch((failure: unknown) => {
     console.error('could not keep the organization key in the protected storage', describeError(failure));
-    if (typeof apiKey === 'string') memoryApiKey = { id: tenant.id, apiKey };
+    // Kept for this page, unless the organization changed meanwhile.
+    if (typeof apiKey === 'string' && change === organizationChanges) memoryApiKey = { id: tenant.id, apiKey };
   });
+}
+
+/**
+ * Takes the organization the user chose. It is kept only in memory until its gateway has
+ * started (`handleGatewayConnect`): an organization whose gateway cannot start is never what a
+ * later start begins with.
+ */
+function setCurrentOrganization(tenant: Tenant): void {
+  cachedOrganization = tenant;
 }
 
 async function readStoredApiKey(id: string): Promise<string | undefined> {
@@ -62,15 +179,34 @@ async function readStoredApiKey(id: string): Promise<string | undefined> {
   if (memoryApiKey?.id === id) return memoryApiKey.apiKey;
   const secrets = getProtectedStorage();
   if (!secrets) return undefined;
-  return (await secrets.get(CURRENT_ORG_TAG)) ?? undefined;
+  try {
+    return (await secrets.get(CURRENT_ORG_TAG)) ?? undefined;
+  } catch (failure) {
+    // Without its key the organization still starts a gateway already registered.
+    console.error('could not read the organization key from the protected storage', describeError(failure));
+    return undefined;
+  }
 }
 
+/** The organization chosen on this page, else the stored one (joined with its key); nothing without either. */
 async function getCurrentTenant(): Promise<Tenant | undefined> {
-  const text = getLocalStorage().getItem(CURRENT_ORG_TAG);
-  if (text === null) return cachedOrganization;
-  const record = JSON.parse(text) as { id: string; name?: string | null };
-  const apiKey = await readStoredApiKey(record.id);
-  return { id: record.id, name: record.name, ...(apiKey !== undefined ? { apiKey } : {}) };
+  if (cachedOrganization) return cachedOrganization;
+  const stored = readStoredOrganization();
+  if (!stored) return undefined;
+  const apiKey = await readStoredApiKey(stored.id);
+  const tenant: Tenant = { id: stored.id, name: stored.name, ...(apiKey !== undefined ? { apiKey } : {}) };
+  organizationReadBack = tenant;
+  return tenant;
+}
+
+/** Whose a stored entry is: its owner; for an entry of an older build, the stored sign-in's user; nothing when unknown. */
+function ownerOf(key: string, storedUser: string | undefined): { present: boolean; owner?: string } {
+  const text = getLocalStorage().getItem(key);
+  if (text === null) return { present: false };
+  const fields = fieldsOf(text);
+  const entry = key === CURRENT_ORG_TAG ? organizationFrom(fields) : registrationFrom(fields);
+  if (!entry) return { present: true };
+  return { present: true, owner: entry.owner ?? storedUser };
 }
 
 /**
@@ -78,21 +214,24 @@ async function getCurrentTenant(): Promise<Tenant | undefined> {
  * user's, and the next user chooses and registers afresh.
  */
 async function forgetOrganization(): Promise<void> {
-  const plain = getLocalStorage();
-  const had = plain.getItem(CURRENT_ORG_TAG) !== null || plain.getItem(GATEWAY_TAG) !== null;
-  plain.removeItem(CURRENT_ORG_TAG);
-  plain.removeItem(GATEWAY_TAG);
+  getLocalStorage().removeItem(GATEWAY_TAG);
   cachedOrganization = undefined;
-  // A write of the old key still under way must not land after its removal, nor its failure
-  // put the old key back in memory.
-  await organizationWrite;
-  memoryApiKey = undefined;
-  const secrets = getProtectedStorage();
-  if (secrets) await secrets.remove(CURRENT_ORG_TAG);
-  if (had) console.log("another user signed in: the previous user's organization and gateway are forgotten");
+  await removeStoredOrganization();
 }
 
-IdentityService.whenAnotherUserSignsIn(forgetOrganization);
+/**
+ * At every password sign-in, before it is stored: an organization or registration that is not
+ * known to be this user's (another user's, or left without its owner by a sign-out that did not
+ * end) is removed, whatever else is or is not stored.
+ */
+async function forgetWhatIsNotTheirs(username: string, storedUser: string | undefined): Promise<void> {
+  const entries = [ownerOf(CURRENT_ORG_TAG, storedUser), ownerOf(GATEWAY_TAG, storedUser)].filter((e) => e.present);
+  if (entries.length === 0 || entries.every((e) => e.owner === username)) return;
+  await forgetOrganization();
+  console.log("another user signed in: the previous user's organization and gateway are forgotten");
+}
+
+IdentityService.whenUserSignsIn(forgetWhatIsNotTheirs);
 
 async function getTenantId(): Promise<string> {
   const tenant = await getCurrentTenant();
@@ -100,31 +239,40 @@ async function getTenantId(): Promise<string> {
   return tenant.id;
 }
 
-function readGatewayTag(): string | undefined {
-  const text = getLocalStorage().getItem(GATEWAY_TAG);
-  if (text === null) return undefined;
-  const id = (JSON.parse(text) as { gatewayId?: unknown }).gatewayId;
-  return typeof id === 'string' ? id : undefined;
+/**
+ * The gateway id of the organization's registration, registering the phone first when none is
+ * stored for it. A registration made for another organization is not this one's.
+ */
+async function ensureRegistered(tenant?: Tenant): Promise<string> {
+  const organization = tenant ?? (await getCurrentTenant());
+  const stored = readStoredRegistration();
+  if (stored && (stored.tenantId === undefined || stored.tenantId === organization?.id)) return stored.gatewayId;
+  const registration = await TenantService.createGateway({
+    credentials: credentialHolder.get(),
+    organizationId: organization?.id,
+    region: getSetting('AWS_REGION'),
+    apiKey: organization?.apiKey,
+  });
+  // Stored, it would count as registered at every later start and never be asked for again.
+  if (typeof registration.gatewayId !== 'string' || registration.gatewayId === '') {
+    throw new Error('The registration reply holds no gateway id');
+  }
+  const owner = signedInUser();
+  getLocalStorage().setItem(
+    GATEWAY_TAG,
+    JSON.stringify({ gatewayId: registration.gatewayId, ...(organization ? { tenantId: organization.id } : {}), ...(owner !== undefined ? { owner } : {}) }),
+  );
+  return registration.gatewayId;
 }
 
-async function ensureRegistered(): Promise<string> {
-  if (getLocalStorage().getItem(GATEWAY_TAG) === null) {
-    const tenant = await getCurrentTenant();
-    const registration = await TenantService.createGateway({
-      credentials: credentialHolder.get(),
-      organizationId: tenant?.id,
-      region: getSetting('AWS_REGION'),
-      apiKey: tenant?.apiKey,
-    });
-    // Stored, it would count as registered at every later start and never be asked for again.
-    if (typeof registration.gatewayId !== 'string' || registration.gatewayId === '') {
-      throw new Error('The registration reply holds no gateway id');
-    }
-    getLocalStorage().setItem(GATEWAY_TAG, JSON.stringify({ gatewayId: registration.gatewayId }));
-  }
-  const gatewayId = readGatewayTag();
-  if (gatewayId === undefined) throw new Error('The stored registration holds no gateway id');
-  return gatewayId;
+/**
+ * An organization whose gateway cannot be registered (no key, refused, not reached) is of no use
+ * to a later start: it is not kept, and the user chooses again.
+ */
+async function dropUnregistrable(tenant: Tenant, failure: unknown): Promise<void> {
+  console.error('the gateway could not be registered for organization', { id: tenant.id, name: tenant.name }, describeError(failure), '- the organization is not kept');
+  if (cachedOrganization === tenant) cachedOrganization = undefined;
+  if (readStoredOrganization()?.id === tenant.id) await removeStoredOrganization();
 }
 
 type SigningCredentials = ReturnType<NonNullable<GatewayOptions['credentials']>>;
@@ -187,11 +335,27 @@ function wireGatewayEvents(gateway: Gateway): void {
     console.log('got a connections changed event from gateway', statusConnections);
     AppStore.dispatch(setConnections({ deviceList: Object.values(statusConnections), beaconList: gateway.beacons }));
   });
-  // Refused connections mean the broker no longer takes our credentials: get fresh ones, which
-  // the gateway's next attempt signs with.
+  // Refused connections mean the broker no longer takes our credentials, or no longer takes the
+  // phone's clock: get fresh credentials, then check the clock, and the gateway's next attempt
+  // signs with both.
   gateway.on(GatewayEvent.ConnectionRefused, () => {
-    void IdentityService.renewCredentials('the broker refuses the connection');
+    void IdentityService.renewCredentials('the broker refuses the connection').then(checkServiceClock);
   });
+}
+
+/**
+ * Asks AppSync something signed, for its time. A refused WebSocket upgrade tells the page
+ * nothing, and the identity pool's Date may be hidden from it; AppSync's answer dates itself,
+ * and its refusal of a signature off its clock states its time (the client learns from both).
+ */
+async function checkServiceClock(): Promise<void> {
+  const url = getSetting('GRAPHQL_URL');
+  if (!url) return;
+  try {
+    await TenantService.getAppSyncClient(undefined, url).query(singleTenantQuery, 'account');
+  } catch (failure) {
+    console.log('could not check the clock against the cloud', describeError(failure));
+  }
 }
 
 let engineLoad: Promise<GatewayClass> | undefined;
@@ -209,12 +373,22 @@ function preloadEngine(): Promise<GatewayClass> {
 }
 
 async function handleGatewayConnect(): Promise<Gateway> {
-  const tenantId = await getTenantId();
+  const tenant = await getCurrentTenant();
+  if (!tenant || !isIdText(tenant.id)) throw new Error('No organization has been chosen');
   // The engine's fetch runs beside the registration.
   const engine = preloadEngine();
   engine.catch(() => undefined);
-  const gatewayId = await ensureRegistered();
-  return createGatewayInstance(gatewayId, tenantId, await engine);
+  let gatewayId: string;
+  try {
+    gatewayId = await ensureRegistered(tenant);
+  } catch (failure) {
+    await dropUnregistrable(tenant, failure);
+    throw failure;
+  }
+  const gateway = createGatewayInstance(gatewayId, tenant.id, await engine);
+  // Only now is it the organization that the next start begins with.
+  storeOrganization(tenant);
+  return gateway;
 }
 
 function getGatewayId(...args: [gateway?: Gateway | null]): string | undefined {
@@ -269,6 +443,7 @@ export const GatewaySessionService = {
 export function resetGatewaySessionForTesting(): void {
   currentGateway = undefined;
   cachedOrganization = undefined;
+  organizationReadBack = undefined;
   organizationWrite = Promise.resolve();
   memoryApiKey = undefined;
 }

@@ -1,7 +1,8 @@
-// When the identity service loads the Cognito libraries: not for the stored-sign-in check of a
-// first start, so that the sign-in form does not wait for them.
+// A first start of the identity service: the stored user name is there for the sign-in form at
+// once, and the Cognito libraries are not loaded for the stored-sign-in check, so that the form
+// does not wait for them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IdentityService, resetIdentityServiceForTesting, SESSION_NOT_AVAILABLE } from './identityService';
+import { IdentityService, resetIdentityServiceForTesting, SESSION_NOT_AVAILABLE, SIGN_IN_KEY } from './identityService';
 import { publishSettings, unpublishSettings } from './settings';
 import { useSimPhone } from '../../test/support/simPhone';
 
@@ -11,7 +12,7 @@ vi.mock('./cognitoClients', async (importOriginal) => {
   return importOriginal();
 });
 
-useSimPhone({}, { timers: false });
+const sim = useSimPhone({}, { timers: false });
 
 beforeEach(() => {
   // Nothing here may reach a network: a closed loopback port for both pools.
@@ -33,5 +34,15 @@ describe('loading the sign-in libraries', () => {
     // The form's preload fetches them.
     IdentityService.preload();
     await vi.waitFor(() => expect(loads.count).toBe(1));
+  });
+});
+
+describe('a first start', () => {
+  it('gives the stored user name to the sign-in form, before anything else of the service has run', async () => {
+    sim.phone.localStorage.setItem(SIGN_IN_KEY, JSON.stringify({ username: 'ada@example.com' }));
+    // The module as the page loads it: its own initial state, no reset over it.
+    vi.resetModules();
+    const { IdentityService: firstStart } = await import('./identityService');
+    expect(firstStart.getUserName()).toBe('ada@example.com');
   });
 });

@@ -294,9 +294,13 @@ describe('renewal failures: only a lost sign-in signs out', () => {
     expect(sim.phone.reloads).toBe(0);
   });
 
-  it('signs out when nothing is left to renew from: no stored sign-in and no current user', async () => {
+  it.each<[string, () => void]>([
+    ['no stored sign-in and no current user', () => undefined],
+    ['a stored sign-in without its refresh token', () => sim.phone.localStorage.setItem(SIGN_IN_KEY, JSON.stringify({ username: EMAIL }))],
+  ])('signs out when nothing is left to renew from: %s', async (_case, leave) => {
     credentialHolder.install({ accessKeyId: 'ASIAORPHAN', secretAccessKey: 's', sessionToken: 't', identityId: 'i' });
     sim.phone.localStorage.setItem('CURRENT_ORG_TAG', '{"id":"t"}');
+    leave();
     await drive(IdentityService.renewCredentials('test'));
     expect(sim.phone.reloads).toBe(1);
     expect(plainEntries()).toEqual({ env: 'Prod' });

@@ -153,6 +153,12 @@ async function storeSignIn(username: string, refreshToken: string): Promise<void
   getLocalStorage().setItem(SIGN_IN_KEY, JSON.stringify({ username }));
 }
 
+/**
+ * Removes the stored sign-in. The plain part goes first, and without it the protected token is
+ * never read again; a protected entry that the storage fails to remove is logged and left to the
+ * sign-out's wipe, so that the sign-out still goes on (a stuck sign-out would keep the user on
+ * its Loader).
+ */
 async function clearStoredSignIn(): Promise<void> {
   const plain = getLocalStorage();
   plain.removeItem(SIGN_IN_KEY);
@@ -160,7 +166,11 @@ async function clearStoredSignIn(): Promise<void> {
   memoryRefreshToken = undefined;
   tessaryRecordSeen = false;
   const storage = getProtectedStorage();
-  if (storage) await Promise.all([storage.remove(SIGN_IN_KEY), storage.remove(TESSARY_KEY)]);
+  if (!storage) return;
+  const removals = await Promise.allSettled([storage.remove(SIGN_IN_KEY), storage.remove(TESSARY_KEY)]);
+  for (const removal of removals) {
+    if (removal.status === 'rejected') console.error('could not remove the sign-in from the protected storage', describeError(removal.reason));
+  }
 }
 
 /** The stored user name, read synchronously from the plain part. */
@@ -178,37 +188,40 @@ function readStoredUserName(): string | undefined {
 
 // --- the operations -------------------------------------------------------------------------------
 
-/** Told when a password sign-in succeeds for another user than the stored sign-in's. */
-type UserChangeListener = () => Promise<void> | void;
-const userChangeListeners = new Set<UserChangeListener>();
+/**
+ * Told at every password sign-in, before it is stored: the user who signs in, and the user of
+ * the sign-in stored until then (nothing when none is stored or it cannot be read).
+ */
+type SignInListener = (username: string, storedUser: string | undefined) => Promise<void> | void;
+const signInListeners = new Set<SignInListener>();
 
 /**
- * Calls `listener` when a password sign-in succeeds for a user other than the one whose sign-in
- * is stored, before the sign-in resolves: what the previous user left behind (an organization, a
- * registration) is not the new user's. Returns the way to stop.
+ * Calls `listener` when a password sign-in succeeds, before the sign-in resolves and before it
+ * is stored, so that what another user left behind (an organization, a registration) is removed
+ * first. Returns the way to stop.
  */
-function whenAnotherUserSignsIn(listener: UserChangeListener): () => void {
-  userChangeListeners.add(listener);
+function whenUserSignsIn(listener: SignInListener): () => void {
+  signInListeners.add(listener);
   return () => {
-    userChangeListeners.delete(listener);
+    signInListeners.delete(listener);
   };
 }
 
-/** The user name of our stored record, even behind a community-site record; nothing without a record. */
-function storedRecordUser(): { username?: string } | undefined {
+/** The user name of our stored record, even behind a community-site record; nothing without a readable one. */
+function storedRecordUser(): string | undefined {
   const text = getLocalStorage().getItem(SIGN_IN_KEY);
   if (text === null) return undefined;
   try {
-    return { username: optionalText(parseRecord(text).username) };
+    return optionalText(parseRecord(text).username);
   } catch {
-    return {};
+    return undefined;
   }
 }
 
-async function tellOfUserChange(): Promise<void> {
-  for (const listener of [...userChangeListeners]) {
+async function tellOfSignIn(username: string, storedUser: string | undefined): Promise<void> {
+  for (const listener of [...signInListeners]) {
     try {
-      await listener();
+      await listener(username, storedUser);
     } catch (failure) {
       console.error("could not remove the previous user's data", describeError(failure));
     }
@@ -220,8 +233,7 @@ async function login(username: string, password: string): Promise<AwsCredentials
   const cognito = await getClients();
   const session = await cognito.authenticate(username, password);
   const credentials = await cognito.obtainCredentials(session.getIdToken().getJwtToken());
-  const stored = storedRecordUser();
-  if (stored && stored.username !== username) await tellOfUserChange();
+  await tellOfSignIn(username, storedRecordUser());
   await storeSignIn(username, session.getRefreshToken().getToken());
   return credentials;
 }
@@ -346,7 +358,7 @@ export const IdentityService = {
   logout,
   getUserName,
   renewCredentials,
-  whenAnotherUserSignsIn,
+  whenUserSignsIn,
   preload,
   readStoredSignIn,
   storeSignIn,

@@ -43,3 +43,32 @@ describe('serviceClock', () => {
     expect(serviceClock.offsetMs).toBe(0);
   });
 });
+
+describe("serviceClock: the service's time in AWS's refusal texts", () => {
+  const SERVICE_TIME = Date.UTC(2026, 5, 1, 12, 10, 0);
+
+  it.each<[string, string | null | undefined, number | undefined]>([
+    ['a signature dated too early', 'Signature expired: 20260601T120000Z is now earlier than 20260601T120500Z (20260601T121000Z - 5 min.)', SERVICE_TIME],
+    ['a signature dated too late', 'Signature not yet current: 20260601T122000Z is still later than 20260601T121500Z (20260601T121000Z + 5 min.)', SERVICE_TIME],
+    [
+      "inside an AppSync reply's JSON",
+      '{"errors":[{"errorType":"InvalidSignatureException","message":"Signature expired: 20260601T120000Z is now earlier than 20260601T120500Z (20260601T121000Z - 5 min.)"}]}',
+      SERVICE_TIME,
+    ],
+    ['a service with a wider window', 'Signature expired: 20260601T115000Z is now earlier than 20260601T115500Z (20260601T121000Z - 15 min.)', SERVICE_TIME],
+    ['the bare text without times', 'Signature expired.', undefined],
+    ['another refusal', 'The security token included in the request is invalid.', undefined],
+    ['a stamp that is no time', 'Signature expired: 20260601T120000Z is now earlier than 20260601T120500Z (20269999T991000Z - 5 min.)', undefined],
+    ['nothing', undefined, undefined],
+  ])('%s', (_case, text, time) => {
+    expect(serviceClock.timeInRefusal(text)).toBe(time);
+  });
+
+  it('is taken only where the Date cannot be read', () => {
+    const text = 'Signature expired: 20260601T120000Z is now earlier than 20260601T120500Z (20260601T121000Z - 5 min.)';
+    expect(serviceClock.serviceTimeOf(null, text)).toBe(SERVICE_TIME);
+    expect(serviceClock.serviceTimeOf(dateHeader(3 * MINUTE), text)).toBe(PHONE_TIME + 3 * MINUTE);
+    expect(serviceClock.learnTime(serviceClock.serviceTimeOf(null, text))).toBe(true);
+    expect(serviceClock.now().getTime()).toBe(SERVICE_TIME);
+  });
+});

@@ -122,7 +122,7 @@ describe('platform branches', () => {
     expect((await outcome(BluetoothPlugin.requestPermission())).value).toBe(true);
     expect((await outcome(BluetoothPlugin.hasLocation())).value).toBe(true);
     expect((await outcome(BluetoothPlugin.requestLocation())).value).toBe(true);
-    expect((await outcome(BluetoothPlugin.unbond({ address: ADDRESS }))).failure).toBeUndefined();
+    expect(await outcome(BluetoothPlugin.unbond({ address: ADDRESS }))).toEqual({ value: undefined });
     expect(central.requests).toEqual([]);
   });
 
@@ -187,6 +187,11 @@ describe('platform branches', () => {
     central.setLocation('off');
     expect((await outcome(BluetoothPlugin.hasLocation())).value).toBe(false);
     expect((await outcome(BluetoothPlugin.requestLocation())).value).toBe(true);
+    expect(operations(central)).toEqual(['isLocationEnabled', 'requestLocation']);
+    // The request is what switched location on.
+    expect((await outcome(BluetoothPlugin.hasLocation())).value).toBe(true);
+    central.setLocation('refused');
+    expect((await outcome(BluetoothPlugin.requestLocation())).value).toBe(false);
     central.injectFault({ operation: 'isLocationEnabled', kind: 'fail', failure: { error: 'location', message: 'x' } });
     expect((await outcome(BluetoothPlugin.hasLocation())).failure).toEqual({ error: 'location', message: 'x' });
   });
@@ -201,10 +206,11 @@ describe('"already" answers', () => {
     const central = install('android');
     const record = { error: 'unbond', message };
     central.injectFault({ operation: 'unbond', kind: 'fail', failure: record });
-    const { failure } = await outcome(BluetoothPlugin.unbond({ address: ADDRESS }));
+    const unbonded = await outcome(BluetoothPlugin.unbond({ address: ADDRESS }));
     if (prefix === undefined) {
-      expect(failure).toBeUndefined();
+      expect(unbonded).toEqual({ value: undefined });
     } else {
+      const { failure } = unbonded;
       expect(failure).toBeInstanceOf(Error);
       expect((failure as Error).message).toBe(prefix + JSON.stringify(record));
     }
@@ -213,10 +219,10 @@ describe('"already" answers', () => {
   it('subscribe answered "Already subscribed" completes, and later notifications still reach onValue', async () => {
     const central = install('android');
     await connected();
-    expect((await outcome(BluetoothPlugin.subscribe(TX))).failure).toBeUndefined();
+    expect(await outcome(BluetoothPlugin.subscribe(TX))).toEqual({ value: undefined });
     const values: unknown[] = [];
     const again = await outcome(BluetoothPlugin.subscribe(TX, (v) => values.push(v)));
-    expect(again.failure).toBeUndefined();
+    expect(again).toEqual({ value: undefined });
     expect(central.notify(ADDRESS, NUS, NUS_TX, [1, 2, 3])).toBe(true);
     await vi.advanceTimersByTimeAsync(10);
     central.notify(ADDRESS, NUS, NUS_TX, [4]);
@@ -237,17 +243,18 @@ describe('"already" answers', () => {
     expect(failure).toEqual({ error: 'subscribe', message: 'Characteristic does not notify', address: ADDRESS });
   });
 
-  it.each([
+  it.each<[string | null, boolean]>([
+    [null, true],
     ['Characteristic is already unsubscribed', true],
     ['ALREADY stopped', true],
     ['Notifications could not be stopped', false],
-  ])('unsubscribe failing with "%s" completes: %s', async (message, completes) => {
+  ])('unsubscribe failing with "%s" (null: answered with success) completes: %s', async (message, completes) => {
     const central = install('android');
     await connected();
-    const record = { error: 'unsubscribe', message };
-    central.injectFault({ operation: 'unsubscribe', kind: 'fail', failure: record });
-    const { failure } = await outcome(BluetoothPlugin.unsubscribe(TX));
-    expect(failure).toEqual(completes ? undefined : record);
+    expect(await outcome(BluetoothPlugin.subscribe(TX))).toEqual({ value: undefined });
+    const record = { error: 'unsubscribe', message: message ?? '' };
+    if (message !== null) central.injectFault({ operation: 'unsubscribe', kind: 'fail', failure: record });
+    expect(await outcome(BluetoothPlugin.unsubscribe(TX))).toEqual(completes ? { value: undefined } : { failure: record });
   });
 });
 
@@ -283,9 +290,18 @@ describe('scans', () => {
     expect((failure as Error).message).toBe(`Failed to start scan: ${JSON.stringify({ error: 'startScan', message: 'Bluetooth is disabled' })}`);
   });
 
-  it('stopScan completes when the service fails it, and also without the service at all', async () => {
-    install('android');
-    expect(await outcome(BluetoothPlugin.stopScan())).toEqual({ value: undefined });
+  it('stopScan completes at once when the service stops a scan, when it fails the stop, and without the service at all', async () => {
+    const central = install('android');
+    const results: unknown[] = [];
+    await outcome(BluetoothPlugin.startScan((r) => results.push(r)), 25);
+    central.requests.length = 0;
+    expect(await outcome(BluetoothPlugin.stopScan(), 25)).toEqual({ value: undefined });
+    expect(operations(central)).toEqual(['stopScan']);
+    const seen = results.length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(results).toHaveLength(seen);
+    // No scan runs now: the service fails this stop.
+    expect(await outcome(BluetoothPlugin.stopScan(), 25)).toEqual({ value: undefined });
     sim.install({ platform: 'android', without: ['bluetoothLe'] });
     expect(await outcome(BluetoothPlugin.stopScan())).toEqual({ value: undefined });
   });
@@ -356,7 +372,7 @@ describe('calls the service never answers', () => {
     await connected();
     central.injectFault({ operation, kind: 'noAnswer' });
     const pending = call();
-    expect(await outcome(pending, limitMs - 1)).toEqual({});
+    expect(await outcome(pending, limitMs - 1)).toEqual({ pending: true });
     const { failure } = await outcome(pending, 1);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(`Bluetooth ${operation} of ${ADDRESS} got no answer within ${limitMs / 1000} s`);
@@ -365,8 +381,9 @@ describe('calls the service never answers', () => {
   it('startScan fails at its limit; stopScan, which never fails, completes at its limit', async () => {
     const central = install('android');
     central.injectFault({ operation: 'stopScan', kind: 'noAnswer', times: 1 });
-    expect(await outcome(BluetoothPlugin.stopScan(), LOCAL_LIMIT - 1)).toEqual({});
-    expect(await outcome(BluetoothPlugin.stopScan(), LOCAL_LIMIT)).toEqual({ value: undefined });
+    const stop = BluetoothPlugin.stopScan();
+    expect(await outcome(stop, LOCAL_LIMIT - 1)).toEqual({ pending: true });
+    expect(await outcome(stop, 1)).toEqual({ value: undefined });
     central.injectFault({ operation: 'startScan', kind: 'noAnswer' });
     const { failure } = await outcome(BluetoothPlugin.startScan(), LOCAL_LIMIT + 100);
     expect((failure as Error).message).toBe(`Bluetooth startScan got no answer within ${LOCAL_LIMIT / 1000} s`);

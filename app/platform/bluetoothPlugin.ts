@@ -9,6 +9,7 @@ import {
   BLUETOOTH_DEVICE_CALL_TIMEOUT_MS,
   BLUETOOTH_DISCOVERY_TIMEOUT_MS,
   BLUETOOTH_LOCAL_CALL_TIMEOUT_MS,
+  engineLog,
   failureMessage,
   parseAdvertisementData,
   parseManufacturerData,
@@ -75,7 +76,10 @@ function answeredWithin<T>(
     const timer = setTimeout(() => {
       settled = true;
       expired = true;
-      reject(noAnswerFailure(call, address, limitMs));
+      const failure = noAnswerFailure(call, address, limitMs);
+      // On the console too: a phone's log then shows why a device went quiet, whoever the caller.
+      engineLog.log(failure.message);
+      reject(failure);
     }, limitMs);
     const settle =
       <V>(complete: (value: V) => void) =>

@@ -89,6 +89,19 @@ describe('showNotification', () => {
     expect(p.notifications.scheduled.map((n) => n.id)).toEqual([0]);
   });
 
+  it('sets up afresh for the next notification after a setup that failed', async () => {
+    const p = await start();
+    vi.spyOn(p.notifications, 'hasPermission').mockRejectedValueOnce(new Error('Activity gone'));
+    await expect(drive(service.showNotification('one', 'a'))).rejects.toThrow('Activity gone');
+    expect(service.isSetUp).toBe(false);
+    const onClick = vi.fn();
+    await drive(service.showNotification('two', 'b', onClick));
+    expect(service.isSetUp).toBe(true);
+    expect(p.notifications.scheduled).toEqual([expect.objectContaining({ id: 1, title: 'two' })]);
+    p.notifications.click(1);
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+
   it('a setup called again later registers no second click handler', async () => {
     const p = await start();
     const onClick = vi.fn();

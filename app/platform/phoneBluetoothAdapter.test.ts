@@ -82,8 +82,7 @@ async function untilRequest(operation: SimBleOperation, count = 1): Promise<void
 }
 
 async function connectedAdapter(address = A): Promise<void> {
-  const { failure } = await outcome(adapter.connect(address));
-  expect(failure).toBeUndefined();
+  expect(await outcome(adapter.connect(address))).toEqual({ value: undefined });
   clearRecords();
   events.length = 0;
 }
@@ -183,7 +182,7 @@ describe('connect time-out', () => {
     const info = vi.spyOn(Logger, 'info');
     central.injectFault({ operation: 'connect', kind: 'noAnswer' });
     const result = await outcome(adapter.connect(A), 20_000 + 30 - 1);
-    expect(result).toEqual({});
+    expect(result).toEqual({ pending: true });
     await vi.advanceTimersByTimeAsync(1_000);
     expect((result.failure as Error).message).toBe('Timed out connecting');
     expect(operations()).toEqual(['isConnected', 'unbond', 'close', 'connect', 'unbond', 'close']);
@@ -199,7 +198,7 @@ describe('connect time-out', () => {
       expect((failure as Error).message).toBe('Timed out connecting');
       expect(connectTimeoutSeconds).toBe(Math.min(20 + 2 * n, 60));
     }
-    expect((await outcome(adapter.connect(B))).failure).toBeUndefined();
+    expect(await outcome(adapter.connect(B))).toEqual({ value: undefined });
     expect(connectTimeoutSeconds).toBe(20);
   });
 
@@ -209,16 +208,42 @@ describe('connect time-out', () => {
     expect(connectTimeoutSeconds).toBe(22);
     const slow = outcome(adapter.connect(A), 0);
     await untilRequest('connect', 2);
-    expect((await outcome(adapter.connect(B))).failure).toBeUndefined();
+    expect(await outcome(adapter.connect(B))).toEqual({ value: undefined });
     expect(connectTimeoutSeconds).toBe(20);
     // 22 s after A's connect request, not 20.
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(await slow).toEqual({});
+    expect(await slow).toEqual({ pending: true });
     central.requests.length = 0;
     await vi.advanceTimersByTimeAsync(2_000);
     expect(operations().slice(0, 2)).toEqual(['unbond', 'close']);
     await vi.advanceTimersByTimeAsync(100);
     expect(connectTimeoutSeconds).toBe(22);
+  });
+});
+
+describe('a "connected" report after the connect time-out', () => {
+  it.each<[string, number, boolean]>([
+    ['while the time-out tears the attempt down', 20_005, false],
+    ['after the attempt has failed', 25_000, true],
+  ])('%s: the attempt still fails as timed out, the link is torn down and told as a disconnect', async (_when, latency, closeMisses) => {
+    setUp('android', [device(A, { connectLatencyMs: latency })]);
+    clearRecords();
+    const ended: { as?: string } = {};
+    adapter.connect(A).then(
+      () => (ended.as = 'connected'),
+      (failure: unknown) => (ended.as = (failure as Error).message),
+    );
+    await untilRequest('connect');
+    // The time-out's close misses the coming link, which then comes up after the attempt.
+    if (closeMisses) central.injectFault({ operation: 'close', kind: 'fail', failure: { error: 'neverConnected', message: 'x' }, times: 1 });
+    await vi.advanceTimersByTimeAsync(20_000 + 100);
+    expect(ended.as).toBe('Timed out connecting');
+    await vi.advanceTimersByTimeAsync(latency - 20_000 + 100);
+    expect(events).toEqual([`disconnected ${A}`]);
+    expect(central.connectionState(A)).toBeUndefined();
+    expect(operations()).not.toContain('rssi');
+    // The late report still counts as a "connected": the time-out starts again from 20 s.
+    expect(connectTimeoutSeconds).toBe(closeMisses ? 20 : 22);
   });
 });
 
@@ -576,8 +601,7 @@ describe('reads, writes and subscriptions', () => {
   it('hands the same characteristic to onChange at each notification, with the newest value', async () => {
     const characteristic = new Characteristic(NUS_TX_E, NUS_E);
     const seen: [Characteristic, number[]][] = [];
-    const { failure } = await outcome(adapter.subscribe(A, characteristic, (c) => seen.push([c, [...c.value]])));
-    expect(failure).toBeUndefined();
+    expect(await outcome(adapter.subscribe(A, characteristic, (c) => seen.push([c, [...c.value]])))).toEqual({ value: undefined });
     expect(deviceLog()).toEqual([`subscribing to characteristic ${NUS_TX_E}`]);
     central.notify(A, NUS, NUS_TX, [1]);
     await vi.advanceTimersByTimeAsync(10);

@@ -19,6 +19,7 @@ import {
   CONNECT_TIMEOUT_INITIAL_SECONDS,
   CONNECT_TIMEOUT_MAX_SECONDS,
   CONNECT_TIMEOUT_STEP_SECONDS,
+  engineLog,
 } from '../../gateway';
 import { BluetoothPlugin } from './bluetoothPlugin';
 import { PlatformService } from './platformService';
@@ -146,7 +147,11 @@ export async function teardownConnection(address: DeviceAddress, log: AdapterDia
 
 /**
  * One connection attempt: a tear-down, then a connect request raced against the time-out.
- * `onStatus` hears every report of the connect request, also after the attempt has ended.
+ * `onStatus` hears every report of the connect request, also after the attempt has ended, but
+ * for one: a "connected" that comes after the time-out. The link it reports is one that nothing
+ * waits for any more, and the time-out's tear-down (or a close of the service's own) may end it
+ * without a further report; passed on, it would leave the device held as connected with no link.
+ * So it is torn down and told as a disconnect, and the device is tried again in its turn.
  */
 export async function connectWithTimeout(
   address: DeviceAddress,
@@ -155,21 +160,38 @@ export async function connectWithTimeout(
 ): Promise<void> {
   await teardownConnection(address, log);
   const timeoutMs = connectTimeoutSeconds * 1000;
+  // Settles once the time-out's tear-down has ended; null until the time-out.
+  let timeoutTeardown: Promise<void> | null = null;
+  // The ending of a link that came up after the time-out, while it is under way.
+  let lateLinkEnding: Promise<void> | null = null;
+  const endLateLink = (after: Promise<void>) => {
+    log.info(`connected to ${address} after the attempt had timed out, closing`);
+    const told = () => onStatus(false);
+    lateLinkEnding = after.then(() => teardownConnection(address, log)).then(told, told);
+  };
   return new Promise<void>((resolve, reject) => {
     let ended = false;
     const timer = setTimeout(() => {
       ended = true;
+      engineLog.log(`Bluetooth connect of ${address} got no answer within ${timeoutMs / 1000} s`);
+      const teardown = teardownConnection(address, log).catch(() => undefined);
+      timeoutTeardown = teardown;
       const timedOut = () => {
         connectTimeoutSeconds = Math.min(connectTimeoutSeconds + CONNECT_TIMEOUT_STEP_SECONDS, CONNECT_TIMEOUT_MAX_SECONDS);
         log.info(`Timed out trying to connect to ${address}. Waiting for ${connectTimeoutSeconds} seconds`);
         reject(new Error('Timed out connecting'));
       };
-      // A failed tear-down does not change the outcome: the attempt has timed out either way.
-      teardownConnection(address, log).then(timedOut, timedOut);
+      // A failed tear-down does not change the outcome: the attempt has timed out either way. A
+      // link that came up meanwhile is ended and told before the attempt fails.
+      void teardown.then(() => lateLinkEnding).then(timedOut);
     }, timeoutMs);
     log.info('trying to connect to', address);
     BluetoothPlugin.connect({ address }, (connected) => {
       if (connected) connectTimeoutSeconds = CONNECT_TIMEOUT_INITIAL_SECONDS;
+      if (connected && timeoutTeardown !== null) {
+        endLateLink(timeoutTeardown);
+        return;
+      }
       onStatus(connected);
     }).then(
       () => {

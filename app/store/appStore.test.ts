@@ -367,6 +367,16 @@ describe('device log limit', () => {
     expect(addresses(store)).toEqual(['C', 'Z']);
   });
 
+  it('of logs last written at the same time, the one started first leaves first, however recently it was written', () => {
+    const store = createAppStore({ deviceLogLimit: 3 });
+    // No time passes: every entry has the same time.
+    for (const device of ['A', 'B', 'C', 'A']) store.dispatch(logDeviceEvent({ event: 'step', device }));
+    store.dispatch(logDeviceEvent({ event: 'step', device: 'D' }));
+    expect(addresses(store)).toEqual(['B', 'C', 'D']);
+    store.dispatch(logDeviceEvent({ event: 'step', device: 'E' }));
+    expect(addresses(store)).toEqual(['C', 'D', 'E']);
+  });
+
   it('an emptied log is the first to leave, and clearing an address without a log keeps the bound', () => {
     const store = createAppStore({ deviceLogLimit: 2 });
     log(store, 'A');

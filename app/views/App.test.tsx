@@ -11,6 +11,8 @@ import { BluetoothPlugin } from '../platform/bluetoothPlugin';
 import { PlatformService } from '../platform/platformService';
 import { AppStore, networkChange } from '../store/appStore';
 import { AdapterProblem, App, bottomOffset, getAdapterProblem } from './App';
+import { START_FAILED_TEXT } from './OrganizationSelector';
+import { SplashScreen } from './services/splashScreen';
 
 vi.mock('../cloud/gatewaySessionService', () => ({
   GatewaySessionService: {
@@ -159,7 +161,7 @@ describe('from sign-in to the gateway', () => {
     expect(JSON.stringify(consoleCalls('log'))).not.toContain('secret');
   });
 
-  it('draws the top bar and the status strip first, with a Loader in the main view, and the panes in the next task', async () => {
+  it("draws the top bar and the status strip first, with each pane's Loader in its place until that pane's content comes", async () => {
     gateway.state = { isTryingConnection: false, scanning: false, connected: true };
     render(
       <Provider store={AppStore.store}>
@@ -172,12 +174,19 @@ describe('from sign-in to the gateway', () => {
       for (let i = 0; i < 20; i++) await Promise.resolve();
     });
     expect(screen.getByText('Gateway Connected')).toBeTruthy();
-    const main = screen.getByRole('main');
-    expect(main.querySelectorAll('[data-testid="loader-spinner"]')).toHaveLength(1);
+    // The two columns of a wide screen, each with one Loader and nothing else.
+    const panes = () => [...screen.getByRole('main').firstElementChild!.children];
+    const spinners = () => panes().map((pane) => [...pane.querySelectorAll('[data-testid="loader-spinner"]')]);
+    const first = spinners();
+    expect(first.map((found) => found.length)).toEqual([1, 1]);
     expect(screen.queryByText('device list')).toBeNull();
     await flush();
-    expect(screen.getByText('device list')).toBeTruthy();
+    expect(panes()[0].textContent).toBe('device list');
+    // The account pane's Loader is still the one drawn first, until the page replaces it.
+    expect(spinners()[1]).toHaveLength(1);
+    expect(spinners()[1][0]).toBe(first[1][0]);
     expect(await shown('settings page')).toBeTruthy();
+    expect(panes().map((pane) => pane.textContent)).toEqual(['device list', 'settings pagesign out']);
   });
 
   it('takes a stored organization without looking up the account', async () => {
@@ -214,6 +223,55 @@ describe('from sign-in to the gateway', () => {
     fireEvent.click(screen.getByText('Org a'));
     await flush();
     expect(screen.getByText('Gateway Connecting...')).toBeTruthy();
+  });
+
+  describe('a start whose gateway cannot be started ends on the list, never on the Loader', () => {
+    const failsFor = (...ids: string[]) =>
+      vi.mocked(GatewaySessionService.handleGatewayConnect).mockImplementation(async () => {
+        const chosen = vi.mocked(GatewaySessionService.setCurrentOrganization).mock.calls.at(-1)?.[0];
+        if (chosen && ids.includes(chosen.id)) throw new Error('registration refused');
+        return gateway as unknown as Gateway;
+      });
+
+    it.each<[string, Tenant | undefined, Tenant[][], string[], boolean]>([
+      // The stored one fails; the account's one organization starts.
+      ['a stored organization fails, the one of the account starts', tenant('stored'), [[tenant('t1')]], ['stored'], true],
+      ['the one organization fails', undefined, [[tenant('t1')], [tenant('t1')]], ['t1'], false],
+      ['a stored organization fails, and the one of the account too', tenant('t1'), [[tenant('t1')], [tenant('t1')]], ['t1'], false],
+      ['a stored organization fails; the account has two', tenant('stored'), [[tenant('a'), tenant('b')]], ['stored'], false],
+    ])('%s', async (_case, stored, lists, failing, dashboard) => {
+      vi.mocked(GatewaySessionService.getCurrentTenant).mockResolvedValue(stored);
+      for (const list of lists) vi.mocked(TenantService.getTenants).mockResolvedValueOnce(list);
+      failsFor(...failing);
+      const hide = vi.spyOn(SplashScreen, 'hide');
+      await signedIn();
+      expect(TenantService.getTenants).toHaveBeenCalledTimes(lists.length);
+      if (dashboard) {
+        expect(screen.getByText('Gateway Connecting...')).toBeTruthy();
+        return;
+      }
+      expect(screen.getByText('Choose an organization')).toBeTruthy();
+      expect(screen.getByText(START_FAILED_TEXT)).toBeTruthy();
+      expect(hide).toHaveBeenCalled();
+    });
+
+    it('a failed choice from the list asks for the list again, which the next choice is made from', async () => {
+      vi.mocked(TenantService.getTenants)
+        .mockResolvedValueOnce([tenant('a'), { id: 'b', name: 'Org b' }])
+        .mockResolvedValueOnce([tenant('a'), tenant('b')]);
+      failsFor('b');
+      await signedIn();
+      expect(screen.queryByText(START_FAILED_TEXT)).toBeNull();
+      fireEvent.click(screen.getByText('Org b'));
+      await flush();
+      expect(screen.getByText(START_FAILED_TEXT)).toBeTruthy();
+      expect(TenantService.getTenants).toHaveBeenCalledTimes(2);
+      failsFor();
+      fireEvent.click(screen.getByText('Org b'));
+      await flush();
+      expect(GatewaySessionService.setCurrentOrganization).toHaveBeenLastCalledWith(tenant('b'));
+      expect(screen.getByText('Gateway Connecting...')).toBeTruthy();
+    });
   });
 });
 

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import { startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { GatewayEvent, type Gateway, type GatewayState } from '../../gateway';
 import { GatewaySessionService } from '../cloud/gatewaySessionService';
 import { SignOutService } from '../cloud/identityService';
@@ -20,6 +21,7 @@ import { useAppSelector } from '../store/bindings';
 import { Logger } from '../store/logger';
 import { AdapterProblem, Page } from './appEnums';
 import { Loader } from './common/Loader';
+import { ViewBoundary } from './common/ViewBoundary';
 import { GatewayStatusBar } from './frame/GatewayStatusBar';
 import { NavBar } from './frame/NavBar';
 import { ABOVE_NAV_BAR_CLASS, NAV_BAR_HEIGHT_PX, ProblemBanner } from './frame/ProblemBanner';
@@ -46,6 +48,8 @@ export interface AppViewState {
   /** null: no log open; "": the gateway log; otherwise a device address. */
   showLog: string | null;
   organizations: Tenant[];
+  /** The list is shown because a gateway could not be started; it says so. */
+  startFailed: boolean;
 }
 
 const initialState: AppViewState = {
@@ -57,6 +61,7 @@ const initialState: AppViewState = {
   isSigningOut: false,
   showLog: null,
   organizations: [],
+  startFailed: false,
 };
 
 /** Asks one question at a time and answers at the first that gets false. */
@@ -65,6 +70,16 @@ export async function getAdapterProblem(): Promise<AdapterProblem> {
   if (!(await BluetoothPlugin.hasPermission())) return AdapterProblem.Permission;
   if (!(await BluetoothPlugin.hasLocation())) return AdapterProblem.Location;
   return AdapterProblem.None;
+}
+
+/** The account's organizations; written to the console by id and name only, never with their keys. */
+async function lookUpOrganizations(): Promise<Tenant[]> {
+  const organizations = await TenantService.getTenants();
+  console.log(
+    'result of getting orgs',
+    organizations.map(({ id, name }) => ({ id, name })),
+  );
+  return organizations;
 }
 
 /** The bottom offset of the main view in px: banner and navigation bar on phone-width screens. */
@@ -155,21 +170,32 @@ export function App() {
       const stored = await GatewaySessionService.getCurrentTenant();
       if (stored) {
         console.log('we already have an org');
-        await handleOrganizationSelection(stored);
-        return;
+        if (await handleOrganizationSelection(stored)) return;
       }
-      const organizations = await TenantService.getTenants();
-      // Only ids and names: the API keys never reach the console.
-      console.log(
-        'result of getting orgs',
-        organizations.map(({ id, name }) => ({ id, name })),
-      );
+      // Without a stored organization, or when its gateway could not start (what could not be
+      // used is no longer kept): the account's organizations.
+      let startFailed = stored !== undefined;
+      let organizations = await lookUpOrganizations();
       if (organizations.length === 1) {
-        await handleOrganizationSelection(organizations[0]);
-        return;
+        if (await handleOrganizationSelection(organizations[0])) return;
+        // Asked again: the list may now give what was missing (an organization's key).
+        startFailed = true;
+        organizations = await lookUpOrganizations();
       }
-      setState({ currentPage: Page.OrgSelector, organizations });
+      // Every start that gets here ends on the list, never on the Loader.
+      setState({ currentPage: Page.OrgSelector, organizations, startFailed });
       SplashScreen.hide();
+    },
+    [handleOrganizationSelection, setState],
+  );
+
+  // A choice from the list whose gateway could not start leaves the list up to date for the
+  // next choice.
+  const chooseOrganization = useCallback(
+    async (tenant: Tenant): Promise<boolean> => {
+      if (await handleOrganizationSelection(tenant)) return true;
+      setState({ organizations: await lookUpOrganizations() });
+      return false;
     },
     [handleOrganizationSelection, setState],
   );
@@ -230,6 +256,11 @@ export function App() {
 
   const showLogFor = useCallback((id = '') => setState({ showLog: id }), [setState]);
   const hideLog = useCallback(() => setState({ showLog: null }), [setState]);
+  // A viewer whose code could not be fetched stays closed; the next opening fetches it again.
+  const handleLogFailure = useCallback(() => {
+    logShown.current = false;
+    hideLog();
+  }, [hideLog]);
 
   // The engine is fetched while the user chooses an organization: once the list is on the
   // screen, since starting the engine's code takes the page a while.
@@ -240,8 +271,8 @@ export function App() {
   }, [choosing]);
 
   // The signed-in frame comes up in three drawings, each in a task of its own: first the top
-  // bar, the status strip and the navigation with a Loader in the main view, then the panes with
-  // the dashboard's content, then the account page's content (off the screen on a phone). The
+  // bar, the status strip and the navigation with each pane's Loader where its content will be,
+  // then the dashboard's content, then the account page's content (off the screen on a phone). The
   // gateway's status thus reaches the screen without waiting for the panes, and each drawing is
   // short enough not to be started over and over by the status and store changes of the
   // gateway's start.
@@ -287,7 +318,7 @@ export function App() {
   const onPanes = state.currentPage === Page.Dashboard || state.currentPage === Page.Settings;
 
   const dashboardPane =
-    !isOnline || state.gatewayState?.connected ? (
+    panesDrawn && (!isOnline || state.gatewayState?.connected) ? (
       <DeviceList devices={connections} beacons={beacons} showLogFor={showLogFor} style={{ minHeight: paneHeight }} />
     ) : (
       <Loader />
@@ -305,6 +336,14 @@ export function App() {
     <Loader />
   );
   const pane = { px: '.5rem', boxSizing: 'border-box' } as const;
+  // A pane whose code could not be fetched shows its Loader, and is tried again when the user
+  // changes the page or the network comes back.
+  const paneRetryKey = `${state.currentPage}/${isOnline}`;
+  const paneView = (what: string, content: ReactNode) => (
+    <ViewBoundary what={what} fallback={<Loader />} retryKey={paneRetryKey}>
+      <Suspense fallback={<Loader />}>{content}</Suspense>
+    </ViewBoundary>
+  );
 
   const mainContent = () => {
     switch (state.currentPage) {
@@ -312,32 +351,30 @@ export function App() {
         return <LoginPage handleSuccessfulLogin={handleSuccessfulLogin} />;
       case Page.OrgSelector:
         return (
-          <OrganizationSelector organizations={state.organizations} handleOrganizationSelection={handleOrganizationSelection} />
+          <OrganizationSelector
+            organizations={state.organizations}
+            handleOrganizationSelection={chooseOrganization}
+            startFailed={state.startFailed}
+          />
         );
       default:
-        if (!panesDrawn) return <Loader />;
+        // Each pane's Loader stands where its content will come, and stays there until it comes.
+        // On a phone the swipe view waits for the second drawing; until then the dashboard's
+        // Loader, in the only pane in view, stands in for it at the same place.
         if (isPhoneWidth) {
-          return (
-            <Suspense fallback={<Loader />}>
-              <SwipePanes index={swipeIndex} height={paneHeight} onSwipeSettled={handleSwipeChange} onTransitionEnd={changeToNextPage}>
-                <Box sx={pane}>
-                  <Suspense fallback={<Loader />}>{dashboardPane}</Suspense>
-                </Box>
-                <Box sx={pane}>
-                  <Suspense fallback={<Loader />}>{settingsPane}</Suspense>
-                </Box>
-              </SwipePanes>
-            </Suspense>
+          if (!panesDrawn) return <Loader />;
+          return paneView(
+            'the swipe view',
+            <SwipePanes index={swipeIndex} height={paneHeight} onSwipeSettled={handleSwipeChange} onTransitionEnd={changeToNextPage}>
+              <Box sx={pane}>{paneView('the dashboard', dashboardPane)}</Box>
+              <Box sx={pane}>{paneView('the account page', settingsPane)}</Box>
+            </SwipePanes>,
           );
         }
         return (
           <Box sx={{ display: 'flex' }}>
-            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>
-              <Suspense fallback={<Loader />}>{dashboardPane}</Suspense>
-            </Box>
-            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>
-              <Suspense fallback={<Loader />}>{settingsPane}</Suspense>
-            </Box>
+            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>{paneView('the dashboard', dashboardPane)}</Box>
+            <Box sx={{ ...pane, flex: '1 1 0', minWidth: 0 }}>{paneView('the account page', settingsPane)}</Box>
           </Box>
         );
     }
@@ -398,9 +435,11 @@ export function App() {
       {navBarShown ? <NavBar currentPage={state.currentPage} changePage={handleNavbarChange} /> : null}
       {state.isSigningOut ? <Loader backdrop /> : null}
       {logShown.current ? (
-        <Suspense fallback={null}>
-          <LogDialog isOpen={state.showLog !== null} deviceId={state.showLog} close={hideLog} />
-        </Suspense>
+        <ViewBoundary what="the log viewer" onFailure={handleLogFailure}>
+          <Suspense fallback={null}>
+            <LogDialog isOpen={state.showLog !== null} deviceId={state.showLog} close={hideLog} />
+          </Suspense>
+        </ViewBoundary>
       ) : null}
     </>
   );

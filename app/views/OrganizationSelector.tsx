@@ -20,13 +20,15 @@ export interface OrganizationSelectorProps {
    * gateway started; false lets the user try again.
    */
   handleOrganizationSelection: (tenant: Tenant) => Promise<boolean | void> | void;
+  /** Shown because a gateway could not be started before the list came up: the list says so. */
+  startFailed?: boolean;
 }
 
 export const START_FAILED_TEXT = 'The gateway could not be started. Please try again.';
 
-export function OrganizationSelector({ organizations, handleOrganizationSelection }: OrganizationSelectorProps) {
+export function OrganizationSelector({ organizations, handleOrganizationSelection, startFailed = false }: OrganizationSelectorProps) {
   const [choosing, setChoosing] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState(startFailed);
 
   const choose = async (tenant: Tenant) => {
     setChoosing(true);

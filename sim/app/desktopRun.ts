@@ -5,7 +5,8 @@
 // What the origin serves besides the cloud's own routes:
 //   /, /index.html   the page, with a content-security policy for this origin
 //   /platform.js     the simulated phone (built from sim/app/phoneEntry.ts, kept in memory)
-//   /endpoint.js     a settings script that points the app at this stand-in
+//   /endpoint.js     a settings script that points the app at this stand-in, at the deployment
+//                    of the stored environment (each environment has its own stage)
 //   /build/, /css/, /img/   the app's files from www/
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -86,21 +87,36 @@ export async function buildPhoneScript(): Promise<string> {
   return chunk.code;
 }
 
-/** A settings script that publishes the stand-in's settings, as the app's own script would. */
-export function settingsScript(settings: StandInSettings): string {
+/** The stand-in's settings for each environment the app's settings script tells apart. */
+export interface StandInSettingsSets {
+  production: StandInSettings;
+  Beta: StandInSettings;
+  Dev: StandInSettings;
+}
+
+export function standInSettingsSets(cloud: Pick<StandInCloud, 'settings' | 'stageSettings'>): StandInSettingsSets {
+  return { production: cloud.settings, Beta: cloud.stageSettings('beta'), Dev: cloud.stageSettings('dev') };
+}
+
+/**
+ * A settings script that publishes the stand-in's settings for the stored environment, chosen as
+ * the app's own script chooses: "Dev" and "Beta" (exactly) their sets, anything else production.
+ */
+export function settingsScript(sets: StandInSettingsSets): string {
   return `(function () {
-  var settings = ${JSON.stringify(settings)};
-  for (var key in settings) globalThis[key] = settings[key];
+  var sets = ${JSON.stringify(sets)};
   var stored = null;
   try { stored = localStorage.getItem('env'); } catch (error) { console.error(error); }
+  var settings = stored === 'Dev' ? sets.Dev : stored === 'Beta' ? sets.Beta : sets.production;
+  for (var key in settings) globalThis[key] = settings[key];
   console.log('found env is', stored);
 })();
 `;
 }
 
 /** The page's policy for the desktop run: the stand-in's origin for every service. */
-export function desktopPolicy(cloud: Pick<StandInCloud, 'settings' | 'origin'>): string {
-  return contentSecurityPolicy({ settings: [cloud.settings], firmwareHosts: [cloud.origin] });
+export function desktopPolicy(cloud: Pick<StandInCloud, 'settings' | 'stageSettings' | 'origin'>): string {
+  return contentSecurityPolicy({ settings: Object.values(standInSettingsSets(cloud)), firmwareHosts: [cloud.origin] });
 }
 
 /** Tells the run which gateways registered, so that each gets the scenario's shadow. */
@@ -186,7 +202,7 @@ export async function startDesktopRun(options: DesktopRunOptions = {}): Promise<
     void cloud.console.setShadow(record.gatewayId, DESIRED_SHADOW);
   };
   page = pageWithPolicy(template, desktopPolicy(cloud));
-  endpoint = settingsScript(cloud.settings);
+  endpoint = settingsScript(standInSettingsSets(cloud));
 
   const email = options.email ?? DEFAULT_ACCOUNT.email;
   const password = options.password ?? DEFAULT_ACCOUNT.password;

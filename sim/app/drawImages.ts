@@ -3,7 +3,7 @@
 // rendered from them by the headless Chromium that the browser tests use.
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchChromium } from './chromium';
 
 const IMG = resolve(import.meta.dirname, '../../www/img');
 const BLUE = '#009cde';
@@ -56,7 +56,7 @@ const pngs: Record<string, string> = {
 
 async function main(): Promise<void> {
   writeFileSync(join(IMG, 'logo.svg'), logo + '\n');
-  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     for (const [name, svg] of Object.entries(pngs)) {

@@ -17,11 +17,15 @@ const PLATFORMS: readonly PlatformId[] = ['android', 'ios', 'browser', 'windows'
 const query = new URLSearchParams(location.search);
 const asked = query.get('platform') as PlatformId | null;
 const platform: PlatformId = asked && PLATFORMS.includes(asked) ? asked : 'android';
+// A phone whose clock runs off the true time from the start (?clockOffsetMs=600000: ten minutes
+// ahead), as a phone's clock stays off across the app's restarts.
+const clockOffsetMs = Number(query.get('clockOffsetMs') ?? 0);
 
 const phone = installSimPhone({
   platform,
   appVersion: '2.4.2',
   readyDelayMs: 50,
+  clockOffsetMs: Number.isFinite(clockOffsetMs) ? clockOffsetMs : 0,
   central: { devices: DEVICES },
   // Protected entries must outlive a reload, as on a phone; this tab's session storage is kept
   // apart from the page's local storage.

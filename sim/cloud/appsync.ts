@@ -90,7 +90,9 @@ const SIGNING_REPLIES: Record<SigningFailure, SigningReply> = {
   'wrong-token': { status: 403, errorType: 'UnrecognizedClientException', message: 'The security token included in the request is invalid.' },
   'credentials-expired': { status: 403, errorType: 'ExpiredTokenException', message: 'The security token included in the request is expired' },
   'wrong-scope': { status: 403, errorType: 'InvalidSignatureException', message: 'Credential should be scoped to correct service.' },
-  'signature-expired': { status: 403, errorType: 'InvalidSignatureException', message: 'Signature expired.' },
+  // Their texts, which state the service's time, are the verdict's reason.
+  'signature-expired': { status: 403, errorType: 'InvalidSignatureException', message: '' },
+  'signature-not-yet-current': { status: 403, errorType: 'InvalidSignatureException', message: '' },
   'signature-mismatch': {
     status: 403,
     errorType: 'InvalidSignatureException',
@@ -153,8 +155,9 @@ export class AppSyncService {
     );
     if (!verdict.ok) {
       const reply = SIGNING_REPLIES[verdict.failure];
+      const message = reply.message === '' ? verdict.reason : reply.message;
       res.setHeader('x-amzn-ErrorType', reply.errorType);
-      sendJson(res, reply.status, { errors: [{ errorType: reply.errorType, message: reply.message }] });
+      sendJson(res, reply.status, { errors: [{ errorType: reply.errorType, message }] });
       return true;
     }
     const { status, reply } = await this.run(body, { credentials: verdict.credentials });

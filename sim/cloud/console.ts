@@ -11,6 +11,7 @@ import type { FirmwareHost } from './firmwareHost';
 import type { FirmwareJob, GatewayCloud, ShadowState } from './gatewayCloud';
 import { BodyTooLargeError, pathOf, readBody, sendJson } from './http';
 import type { GatewayRegistry, SoftGatewayRecord } from './registry';
+import { requestFault, type RequestFault, type RequestFaults } from './requestFaults';
 
 export const CONSOLE_PREFIX = '/console/';
 
@@ -22,6 +23,9 @@ export interface CloudConsoleParts {
   broker: MqttBroker;
   gateways: GatewayCloud;
   firmware: FirmwareHost;
+  faults: RequestFaults;
+  /** The CORS settings of every answer; changed in place. */
+  cors: { exposeDate: boolean };
   /** "127.0.0.1:PORT": the default host of firmware jobs. */
   host: string;
 }
@@ -82,6 +86,22 @@ export class CloudConsole {
   /** The broker's maximum connection lifetime; connections already up are held to it too. */
   setMaxConnectionLifetime(ms: number): void {
     this.parts.broker.setMaxConnectionLifetime(ms);
+  }
+
+  // ---- the network and the services' answers ----
+
+  /** Makes the next matching requests fail (an error answer, a reset, no answer). */
+  injectFault(fault: RequestFault): void {
+    this.parts.faults.add(fault);
+  }
+
+  clearFaults(): void {
+    this.parts.faults.clear();
+  }
+
+  /** Whether pages of another origin may read the answers' Date. */
+  setDateExposed(exposed: boolean): void {
+    this.parts.cors.exposeDate = exposed;
   }
 
   // ---- gateways ----
@@ -220,7 +240,19 @@ export class CloudConsole {
       case 'PUT settings':
         if (body.credentialLifetimeMs !== undefined) this.setCredentialLifetime(count('credentialLifetimeMs'));
         if (body.maxConnectionMs !== undefined) this.setMaxConnectionLifetime(count('maxConnectionMs'));
-        return { maxConnectionMs: this.parts.broker.maxConnectionLifetime };
+        if (body.exposeDateHeader !== undefined) {
+          if (typeof body.exposeDateHeader !== 'boolean') throw new Error('exposeDateHeader must be true or false');
+          this.setDateExposed(body.exposeDateHeader);
+        }
+        return { maxConnectionMs: this.parts.broker.maxConnectionLifetime, exposeDateHeader: this.parts.cors.exposeDate };
+      case 'GET faults':
+        return this.parts.faults.pending;
+      case 'POST faults':
+        this.injectFault(requestFault(body));
+        return this.parts.faults.pending;
+      case 'DELETE faults':
+        this.clearFaults();
+        return [];
       case 'GET registrations':
         return this.registrations();
       case 'GET gateways/:id/shadow':

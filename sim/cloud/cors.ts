@@ -18,18 +18,28 @@ const ALLOWED_HEADERS = [
   'cache-control',
   'range',
 ];
-const EXPOSED_HEADERS = ['x-amzn-requestid', 'x-amzn-errortype', 'x-amzn-errormessage', 'content-length', 'date'];
+const EXPOSED_HEADERS = ['x-amzn-requestid', 'x-amzn-errortype', 'x-amzn-errormessage', 'content-length'];
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, DELETE, OPTIONS';
+
+export interface CorsOptions {
+  /**
+   * Whether a page of another origin may read the answers' Date (default true). A service that
+   * leaves it out of Access-Control-Expose-Headers hides it from the page, which then cannot
+   * learn the service's clock from it.
+   */
+  exposeDate?: boolean;
+}
 
 /**
  * Puts the CORS headers on the response. Answers a preflight (OPTIONS with
  * Access-Control-Request-Method) with 204 and returns true; the caller then does nothing more.
  */
-export function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
+export function applyCors(req: IncomingMessage, res: ServerResponse, options: CorsOptions = {}): boolean {
   const origin = req.headers.origin;
   res.setHeader('Access-Control-Allow-Origin', typeof origin === 'string' && origin !== '' ? origin : '*');
   res.setHeader('Vary', 'Origin');
-  res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS.join(', '));
+  const exposed = options.exposeDate === false ? EXPOSED_HEADERS : [...EXPOSED_HEADERS, 'date'];
+  res.setHeader('Access-Control-Expose-Headers', exposed.join(', '));
   if (req.method !== 'OPTIONS' || req.headers['access-control-request-method'] === undefined) return false;
   const asked = req.headers['access-control-request-headers'];
   const wanted = typeof asked === 'string' ? asked.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) : [];

@@ -1,15 +1,27 @@
 // The stand-in for the Ombra Cloud device REST API: POST /v1/soft-gateways registers a phone (or
 // another soft gateway) with a tenant. The tenant's API key is the bearer token; the body names
 // the identity-pool identity that will connect as the gateway. Refusals are plain text.
+//
+// Each deployment has a device API of its own, and a gateway may use only its deployment's stage.
+// The stand-in plays them all on one origin: /v1 is the API of its own stage, and /<stage>/v1 (for
+// instance /dev/v1) that of each other stage, so that an app switched to another environment
+// registers in that environment's stage.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountDirectory, IdentityDirectory } from './accounts';
+import { STAGES } from './broker';
 import { BodyTooLargeError, pathOf, readBody, sendJson, sendText } from './http';
 import type { DeviceCertificateAuthority, GatewayRegistry, SoftGatewayRecord } from './registry';
 import { trueNow } from '../clock';
 
 export const DEVICE_API_PREFIX = '/v1';
 export const SOFT_GATEWAYS_PATH = `${DEVICE_API_PREFIX}/soft-gateways`;
+
+/** The base path of the device API that registers gateways in `stage`: "/dev/v1" for "dev". */
+export function stageDeviceApiPrefix(stage: string): string {
+  if (!STAGES.includes(stage)) throw new Error(`Unknown stage ${stage}`);
+  return `/${stage}${DEVICE_API_PREFIX}`;
+}
 /** The soft-gateway kinds a registration may name. */
 export const SOFT_GATEWAY_TYPES = ['android', 'iphone', 'rasppi', 'windows'];
 
@@ -20,7 +32,7 @@ export interface DeviceApiOptions {
   authority: DeviceCertificateAuthority;
   /** Default Date.now. */
   now?: () => number;
-  /** The deployment's stage, recorded with each registration; default "prod". */
+  /** The stage of the registrations made at /v1; default "prod". */
   stage?: string;
   /** Told of each new registration, after it is recorded. */
   onRegistered?: (record: SoftGatewayRecord) => void;
@@ -33,11 +45,19 @@ export class DeviceApiService {
     this.now = options.now ?? trueNow;
   }
 
-  /** Serves the device API's paths; false for any other path. */
+  /** The stage whose device API serves `path`, and the path within that API; nothing for others. */
+  private route(path: string): { stage: string; path: string } | undefined {
+    if (path.startsWith(`${DEVICE_API_PREFIX}/`)) return { stage: this.options.stage ?? 'prod', path };
+    const [, stage, rest] = /^\/([^/]+)(\/.*)$/.exec(path) ?? [];
+    if (stage !== undefined && STAGES.includes(stage) && rest.startsWith(`${DEVICE_API_PREFIX}/`)) return { stage, path: rest };
+    return undefined;
+  }
+
+  /** Serves the device APIs' paths; false for any other path. */
   async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    const path = pathOf(req);
-    if (path !== SOFT_GATEWAYS_PATH && !path.startsWith(`${DEVICE_API_PREFIX}/`)) return false;
-    if (path !== SOFT_GATEWAYS_PATH) {
+    const route = this.route(pathOf(req));
+    if (!route) return false;
+    if (route.path !== SOFT_GATEWAYS_PATH) {
       sendText(res, 404, 'Not Found');
       return true;
     }
@@ -53,13 +73,13 @@ export class DeviceApiService {
       if (error instanceof BodyTooLargeError) sendText(res, 413, 'Payload Too Large');
       return true;
     }
-    const { status, reply } = await this.register(req.headers.authorization, body);
+    const { status, reply } = await this.register(route.stage, req.headers.authorization, body);
     if (typeof reply === 'string') sendText(res, status, reply);
     else sendJson(res, status, reply);
     return true;
   }
 
-  private async register(authorization: string | undefined, body: Buffer): Promise<{ status: number; reply: string | object }> {
+  private async register(stage: string, authorization: string | undefined, body: Buffer): Promise<{ status: number; reply: string | object }> {
     const { accounts, identities, registry, authority } = this.options;
     const bearer = /^Bearer (\S+)$/.exec(authorization ?? '');
     const tenant = bearer ? accounts.tenantByApiKey(bearer[1]) : undefined;
@@ -95,7 +115,7 @@ export class DeviceApiService {
     const certificate = await authority.issue(gatewayId);
     // Another registration may have taken the last place meanwhile.
     if (full()) return conflict;
-    const record = registry.add({ gatewayId, tenantId: tenant.id, identityId: cognitoIdentityId, softGatewayType, stage: this.options.stage ?? 'prod', registeredAt: this.now() });
+    const record = registry.add({ gatewayId, tenantId: tenant.id, identityId: cognitoIdentityId, softGatewayType, stage, registeredAt: this.now() });
     this.options.onRegistered?.(record);
     return {
       status: 200,

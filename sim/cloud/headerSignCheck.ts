@@ -32,6 +32,7 @@ export type SigningFailure =
   | 'wrong-token'
   | 'credentials-expired'
   | 'signature-expired'
+  | 'signature-not-yet-current'
   | 'signature-mismatch';
 
 export type SigningVerdict =
@@ -40,9 +41,33 @@ export type SigningVerdict =
 
 /**
  * How far the signing date of a header-signed request may lie from the service's clock, either
- * way: AWS refuses a request signed more than five minutes off ("Signature expired").
+ * way: AWS refuses a request signed more than five minutes off ("Signature expired", "Signature
+ * not yet current").
  */
 export const HEADER_SIGNATURE_WINDOW_MS = 5 * 60 * 1000;
+
+/** A time in the form of X-Amz-Date: 20260601T120000Z. */
+function amzTime(ms: number): string {
+  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+}
+
+/**
+ * AWS's refusal of a request signed outside the window. Its text states the service's time in
+ * brackets, with the window: "Signature expired: 20260601T115000Z is now earlier than
+ * 20260601T115500Z (20260601T120000Z - 5 min.)".
+ */
+export function signatureWindowRefusal(amzDate: string, signedAt: number, now: number): { failure: SigningFailure; reason: string } {
+  const minutes = HEADER_SIGNATURE_WINDOW_MS / 60_000;
+  return signedAt < now
+    ? {
+        failure: 'signature-expired',
+        reason: `Signature expired: ${amzDate} is now earlier than ${amzTime(now - HEADER_SIGNATURE_WINDOW_MS)} (${amzTime(now)} - ${minutes} min.)`,
+      }
+    : {
+        failure: 'signature-not-yet-current',
+        reason: `Signature not yet current: ${amzDate} is still later than ${amzTime(now + HEADER_SIGNATURE_WINDOW_MS)} (${amzTime(now)} + ${minutes} min.)`,
+      };
+}
 
 function parseAuthorization(value: string): { credential: string; signedHeaders: string; signature: string } | undefined {
   if (!value.startsWith(`${ALGORITHM} `)) return undefined;
@@ -100,7 +125,8 @@ export function checkSignedRequest(req: SignedRequest, policy: SigningPolicy): S
   if (amzDate === undefined || signedAt === undefined) return fail('malformed', 'missing or malformed X-Amz-Date');
   if (shortDate !== amzDate.slice(0, 8)) return fail('malformed', 'credential date differs from X-Amz-Date');
   if (Math.abs(policy.now - signedAt) > HEADER_SIGNATURE_WINDOW_MS) {
-    return fail('signature-expired', `Signature expired: ${amzDate} is outside the allowed time window`);
+    const refusal = signatureWindowRefusal(amzDate, signedAt, policy.now);
+    return fail(refusal.failure, refusal.reason);
   }
 
   const known = policy.credentials.find(accessKeyId);

@@ -14,10 +14,11 @@ import { IdentityPool, UserPool, handleCognitoRequest } from './cognito';
 import { CloudConsole, CONSOLE_PREFIX } from './console';
 import { applyCors } from './cors';
 import { CredentialStore } from './credentials';
-import { DEVICE_API_PREFIX, DeviceApiService } from './deviceApi';
+import { DEVICE_API_PREFIX, DeviceApiService, stageDeviceApiPrefix } from './deviceApi';
 import { FirmwareHost } from './firmwareHost';
 import { GatewayCloud } from './gatewayCloud';
 import { sendText } from './http';
+import { RequestFaults } from './requestFaults';
 import { startHttpsServer } from './httpsServer';
 import { DeviceCertificateAuthority, GatewayRegistry } from './registry';
 import { trueNow } from '../clock';
@@ -37,11 +38,17 @@ export interface StandInCloudOptions extends BrokerOptions {
   extraHandler?: ExtraHandler;
   /**
    * The deployment's stage ("prod", "beta", "dev" or "feature"), the first level of its gateways'
-   * topics; "prod" by default. With `policy` a gateway may use no other stage.
+   * topics; "prod" by default. With `policy` a gateway may use no other stage. The other stages'
+   * deployments are served too, each with its device API under a path of its own (`stageSettings`).
    */
   stage?: string;
   /** Lifetime of identity-pool credentials, ms; one hour by default, as on AWS. */
   credentialLifetimeMs?: number;
+  /**
+   * Whether pages of another origin may read the answers' Date (Access-Control-Expose-Headers);
+   * true by default. The console changes it while the stand-in runs.
+   */
+  exposeDateHeader?: boolean;
 }
 
 /** The settings a client needs to use this stand-in, under the app's setting names. */
@@ -60,7 +67,13 @@ export interface StandInCloud {
   caPem: string;
   caPath: string;
   console: CloudConsole;
+  /** The settings of this stand-in's own stage. */
   settings: StandInSettings;
+  /**
+   * The settings of the deployment of `stage`: the same services, but a device API that registers
+   * gateways in that stage.
+   */
+  stageSettings(stage: string): StandInSettings;
   userPool: UserPool;
   identityPool: IdentityPool;
   accounts: AccountDirectory;
@@ -68,6 +81,8 @@ export interface StandInCloud {
   /** The CA of the gateways' client certificates (not the server's). */
   deviceCa: DeviceCertificateAuthority;
   gateways: GatewayCloud;
+  /** Single requests made to fail (also through the console). */
+  faults: RequestFaults;
   close(): Promise<void>;
 }
 
@@ -93,19 +108,24 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
   const appsync = new AppSyncService({ credentials, accounts, identities, now });
   const deviceApi = new DeviceApiService({ accounts, identities, registry: broker.registry ?? registry, authority: deviceCa, now, stage: options.stage });
   const gateways = new GatewayCloud(broker);
+  const faults = new RequestFaults();
+  const cors = { exposeDate: options.exposeDateHeader ?? true };
 
   // The console's default firmware host is this origin's, known once the server listens.
-  const consoleParts = { userPool, identityPool, accounts, registry: broker.registry ?? registry, broker, gateways, firmware, host: '' };
+  const consoleParts = { userPool, identityPool, accounts, registry: broker.registry ?? registry, broker, gateways, firmware, faults, cors, host: '' };
   const cloudConsole = new CloudConsole(consoleParts);
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = (req.url ?? '/').split('?')[0];
     // On the stand-in's own clock, which clients learn their offset from, as from AWS's.
     res.setHeader('Date', new Date(now()).toUTCString());
-    if (!path.startsWith(CONSOLE_PREFIX) && applyCors(req, res)) return;
+    if (!path.startsWith(CONSOLE_PREFIX)) {
+      if (applyCors(req, res, cors)) return;
+      if (faults.apply(req, res, now())) return;
+    }
     if (options.extraHandler && (await options.extraHandler(req, res))) return;
     if (await handleCognitoRequest(req, res, { userPool, identityPool })) return;
     if (path === GRAPHQL_PATH && (await appsync.handleRequest(req, res))) return;
-    if (path.startsWith(`${DEVICE_API_PREFIX}/`) && (await deviceApi.handleRequest(req, res))) return;
+    if (await deviceApi.handleRequest(req, res)) return;
     if (await cloudConsole.handleRequest(req, res)) return;
     firmware.handleRequest(req, res);
   };
@@ -123,6 +143,17 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
   const host = https.host;
   const origin = `https://${host}`;
   consoleParts.host = host;
+  const settings: StandInSettings = {
+    COGNITO_USER_POOL_ID: userPool.poolId,
+    COGNITO_IDENTITY_POOL_ID: identityPool.identityPoolId,
+    COGNITO_USER_POOL_CLIENT_ID: userPool.clientId,
+    AWS_REGION: userPool.region,
+    GRAPHQL_URL: `${origin}${GRAPHQL_PATH}`,
+    MQTT_ENDPOINT: host,
+    DEVICE_API_ENDPOINT: `${origin}${DEVICE_API_PREFIX}`,
+    COGNITO_USER_POOL_ENDPOINT: `${origin}/`,
+    COGNITO_IDENTITY_POOL_ENDPOINT: `${origin}/`,
+  };
   return {
     broker,
     firmware,
@@ -132,23 +163,15 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     caPem: https.identity.cert,
     caPath: https.identity.caPath,
     console: cloudConsole,
-    settings: {
-      COGNITO_USER_POOL_ID: userPool.poolId,
-      COGNITO_IDENTITY_POOL_ID: identityPool.identityPoolId,
-      COGNITO_USER_POOL_CLIENT_ID: userPool.clientId,
-      AWS_REGION: userPool.region,
-      GRAPHQL_URL: `${origin}${GRAPHQL_PATH}`,
-      MQTT_ENDPOINT: host,
-      DEVICE_API_ENDPOINT: `${origin}${DEVICE_API_PREFIX}`,
-      COGNITO_USER_POOL_ENDPOINT: `${origin}/`,
-      COGNITO_IDENTITY_POOL_ENDPOINT: `${origin}/`,
-    },
+    settings,
+    stageSettings: (stage) => ({ ...settings, DEVICE_API_ENDPOINT: `${origin}${stageDeviceApiPrefix(stage)}` }),
     userPool,
     identityPool,
     accounts,
     registry: broker.registry ?? registry,
     deviceCa,
     gateways,
+    faults,
     async close() {
       gateways.close();
       await broker.close();

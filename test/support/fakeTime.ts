@@ -24,14 +24,31 @@ export async function drive<T>(promise: Promise<T>, limitMs = 10_000): Promise<T
 }
 
 /**
- * Advances fake time by `ms` and gives how the promise came out by then: its value, its
- * failure, or neither while it is still pending.
+ * How a promise has come out so far: `{ pending: true }` while it is still pending, then
+ * `{ value }` or `{ failure }`. A finished call with no result is `{ value: undefined }`, which
+ * `toEqual` tells apart from `{ pending: true }`.
  */
-export async function outcome<T>(promise: Promise<T>, ms = 1000): Promise<{ value?: T; failure?: unknown }> {
-  const result: { value?: T; failure?: unknown } = {};
+export interface Outcome<T> {
+  pending?: true;
+  value?: T;
+  failure?: unknown;
+}
+
+/**
+ * Advances fake time by `ms` and gives how the promise came out by then. The record stays live:
+ * a promise still pending then updates it when it settles later.
+ */
+export async function outcome<T>(promise: Promise<T>, ms = 1000): Promise<Outcome<T>> {
+  const result: Outcome<T> = { pending: true };
   promise.then(
-    (value) => (result.value = value),
-    (failure: unknown) => (result.failure = failure),
+    (value) => {
+      delete result.pending;
+      result.value = value;
+    },
+    (failure: unknown) => {
+      delete result.pending;
+      result.failure = failure;
+    },
   );
   await vi.advanceTimersByTimeAsync(ms);
   return result;

@@ -187,7 +187,19 @@ export function SettingsPage({
   gatewayRows.push({
     key: 'log',
     content: (
-      <ButtonBase onClick={showGatewayLog} sx={{ width: '100%', px: 2, py: 1, minHeight: 48, boxSizing: 'border-box' }}>
+      <ButtonBase
+        onClick={showGatewayLog}
+        sx={{
+          width: '100%',
+          px: 2,
+          py: 1,
+          minHeight: 48,
+          boxSizing: 'border-box',
+          // The keyboard focus gets the outline of "Sign In", drawn inside the row: the card clips
+          // whatever lies outside it.
+          '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.dark', outlineOffset: '-4px' },
+        }}
+      >
         <Typography>View log</Typography>
       </ButtonBase>
     ),

@@ -7,7 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
-import { useRef } from 'react';
+import { useId, useRef } from 'react';
 import type { MouseEvent } from 'react';
 
 export interface SheetAction {
@@ -59,6 +59,10 @@ export function ActionSheet({ open, onClose: onCloseInput, title, text, actions,
   // then dismisses rather than confirms, and the focus trap finds it already inside the sheet.
   const cancelRow = useRef<HTMLDivElement>(null);
   const focusCancel = () => cancelRow.current?.focus();
+  // A dialog for a screen reader, named by its title, or by its text when it has none.
+  const titleId = useId();
+  const textId = useId();
+  const naming = title ? { 'aria-labelledby': titleId, 'aria-describedby': textId } : { 'aria-labelledby': textId };
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -69,6 +73,9 @@ export function ActionSheet({ open, onClose: onCloseInput, title, text, actions,
       disableDiscovery
       slotProps={{
         paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          ...naming,
           // Full width on phones; from "sm" up 15% of the screen stays free on either side.
           sx: { mx: { xs: 0, sm: '15%' } },
         },
@@ -76,11 +83,11 @@ export function ActionSheet({ open, onClose: onCloseInput, title, text, actions,
       }}
     >
       {title ? (
-        <Typography variant="h6" sx={{ px: 2, pt: 2 }}>
+        <Typography id={titleId} variant="h6" sx={{ px: 2, pt: 2 }}>
           {title}
         </Typography>
       ) : null}
-      <Typography variant="body1" component="p" sx={{ px: 2, py: 1.5 }}>
+      <Typography id={textId} variant="body1" component="p" sx={{ px: 2, py: 1.5 }}>
         {text}
       </Typography>
       <List disablePadding>

@@ -2,8 +2,16 @@
 // the code is there the component draws at once; only a drawing before that suspends (to the
 // nearest Suspense's fallback), and React would then hold the content back a while after it
 // arrives.
-import { createElement, lazy } from 'react';
-import type { ComponentType } from 'react';
+//
+// A drawing whose fetch fails throws to the nearest error boundary. React keeps a lazy
+// component's failure for good, and tries a failed drawing again at once, so each load attempt
+// (a `LoadAttempt`, which `ViewBoundary` gives each of its openings) has a lazy component of its
+// own: drawings within one attempt share its outcome, and the next attempt fetches again.
+import { createContext, createElement, lazy, useContext } from 'react';
+import type { ComponentType, LazyExoticComponent } from 'react';
+
+/** Drawings under one value share one load of each component; a new value loads anew. */
+export const LoadAttempt = createContext<object>({});
 
 export interface Preloadable<P extends object> {
   Component: ComponentType<P>;
@@ -24,9 +32,16 @@ export function preloadable<P extends object>(load: () => Promise<ComponentType<
     );
     return loading;
   };
-  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  const lazies = new WeakMap<object, LazyExoticComponent<ComponentType<P>>>();
   function Component(props: P) {
-    return createElement((loaded ?? Lazy) as ComponentType<P>, props);
+    const attempt = useContext(LoadAttempt);
+    if (loaded) return createElement(loaded as ComponentType<P>, props);
+    let Lazy = lazies.get(attempt);
+    if (!Lazy) {
+      Lazy = lazy(() => preload().then((component) => ({ default: component })));
+      lazies.set(attempt, Lazy);
+    }
+    return createElement(Lazy as ComponentType<P>, props);
   }
   return { Component, preload };
 }

@@ -41,7 +41,8 @@ export function GatewayStatusBar({ gatewayState, isNoSleepModeEnabled, coffeeTou
         alignItems: 'center',
       }}
     >
-      <Typography variant="body2" color="secondary" noWrap sx={{ flex: 1, px: '1rem' }}>
+      {/* A polite live region: a screen reader says each new state when it is free to. */}
+      <Typography variant="body2" color="secondary" noWrap role="status" sx={{ flex: 1, px: '1rem' }}>
         {'Gateway ' + gatewayStateWord(gatewayState)}
       </Typography>
       {isNoSleepModeEnabled ? (

@@ -16,15 +16,18 @@ export interface NavBarProps {
 export function NavBar({ currentPage, changePage }: NavBarProps) {
   // Also called for the action that is already selected.
   const handleChange = (_event: SyntheticEvent, value: Page) => changePage(value);
+  // The selected action is the current page for a screen reader too.
+  const shownAs = (page: Page) => (page === currentPage ? 'page' : undefined);
   return (
     <BottomNavigation
+      component="nav"
       showLabels
       value={currentPage}
       onChange={handleChange}
       sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, height: NAV_BAR_HEIGHT_PX, zIndex: 1 }}
     >
-      <BottomNavigationAction label="Dashboard" value={Page.Dashboard} icon={<DashboardIcon />} />
-      <BottomNavigationAction label="Account" value={Page.Settings} icon={<AccountCircleIcon />} />
+      <BottomNavigationAction label="Dashboard" value={Page.Dashboard} icon={<DashboardIcon />} aria-current={shownAs(Page.Dashboard)} />
+      <BottomNavigationAction label="Account" value={Page.Settings} icon={<AccountCircleIcon />} aria-current={shownAs(Page.Settings)} />
     </BottomNavigation>
   );
 }

@@ -98,12 +98,34 @@ describe('LoginForm', () => {
     expect(doLogin).not.toHaveBeenCalled();
   });
 
-  it('while signing in: disabled fields and the Loader in place of the button row', () => {
+  it('while signing in: disabled fields and show-password button, the Loader in place of the button row, a busy form', () => {
     drawForm({ loggingIn: true });
     expect(emailField().disabled).toBe(true);
     expect(passwordField().disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Toggle password visibility' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.queryByRole('button', { name: 'Sign In' })).toBeNull();
     expect(screen.getByTestId('loader-spinner')).toBeTruthy();
+    expect(screen.getByRole('form').getAttribute('aria-busy')).toBe('true');
+  });
+
+  it('otherwise is not busy, with the show-password button usable', () => {
+    drawForm();
+    expect(screen.getByRole('form').getAttribute('aria-busy')).not.toBe('true');
+    expect((screen.getByRole('button', { name: 'Toggle password visibility' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['a failed sign-in', true, 'Incorrect username or password', true],
+    ['a sign-in that failed without a text', true, null, false],
+    ['a new error text while not signing in', false, 'Incorrect username or password', false],
+  ])('after %s the focus goes to the password: %s', (_case, wasSigningIn, error, toPassword) => {
+    const { view } = drawForm({ loggingIn: wasSigningIn });
+    view.rerender(
+      <Provider store={store.store}>
+        <LoginForm doLogin={vi.fn()} loggingIn={false} error={error} />
+      </Provider>,
+    );
+    expect(document.activeElement === passwordField()).toBe(toPassword);
   });
 
   it.each([
@@ -116,9 +138,12 @@ describe('LoginForm', () => {
     const line = view.container.querySelector('#error-message');
     if (shown === null) {
       expect(line).toBeNull();
+      expect(screen.queryByRole('alert')).toBeNull();
     } else {
       expect(line?.textContent).toBe(shown);
       expect(line?.tagName === 'PRE').toBe(typeof error !== 'string');
+      // Said by a screen reader as soon as it is shown.
+      expect(screen.getByRole('alert')).toBe(line);
     }
   });
 

@@ -10,7 +10,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ChangeEvent, FormEvent, MouseEvent, ReactNode, Ref } from 'react';
 import { useAppSelector } from '../../store/bindings';
 import { Loader } from '../common/Loader';
@@ -27,17 +27,20 @@ export interface LoginFormProps {
 
 type FieldKey = 'username' | 'password';
 
+const hasError = (error: LoginError) => error !== null && error !== undefined && error !== '';
+
+// An alert, so that a screen reader says it as soon as it is shown.
 function errorLine(error: LoginError) {
-  if (error === null || error === undefined || error === '') return null;
+  if (!hasError(error)) return null;
   if (typeof error === 'string') {
     return (
-      <Typography id="error-message" color="error" sx={{ mb: 1 }}>
+      <Typography id="error-message" role="alert" color="error" sx={{ mb: 1 }}>
         {error}
       </Typography>
     );
   }
   return (
-    <Box component="pre" id="error-message" sx={{ color: 'error.main', whiteSpace: 'pre-wrap', mt: 0 }}>
+    <Box component="pre" id="error-message" role="alert" sx={{ color: 'error.main', whiteSpace: 'pre-wrap', mt: 0 }}>
       {JSON.stringify(error, null, 2)}
     </Box>
   );
@@ -86,6 +89,14 @@ export function LoginForm({ doLogin, loggingIn, error }: LoginFormProps) {
   const passwordElem = useRef<HTMLInputElement | null>(null);
   const isOnline = useAppSelector((state) => state.isOnline);
 
+  // The focus was lost with the disabled fields and the hidden button: after a failed sign-in it
+  // goes to the password, the field to correct and send again.
+  const wasLoggingIn = useRef(loggingIn);
+  useEffect(() => {
+    if (wasLoggingIn.current && !loggingIn && hasError(error)) passwordElem.current?.focus();
+    wasLoggingIn.current = loggingIn;
+  }, [loggingIn, error]);
+
   const isFormValid = () => isValidEmail(username) && password.length >= 1;
   const canSubmit = () => !loggingIn && isOnline && isFormValid();
 
@@ -117,7 +128,7 @@ export function LoginForm({ doLogin, loggingIn, error }: LoginFormProps) {
   };
 
   return (
-    <form id="login-form" name="login-form" onSubmit={handleLogin} noValidate>
+    <form id="login-form" name="login-form" onSubmit={handleLogin} noValidate aria-busy={loggingIn}>
       {errorLine(error)}
       <OutlinedField
         id="email"
@@ -139,7 +150,7 @@ export function LoginForm({ doLogin, loggingIn, error }: LoginFormProps) {
         inputRef={assignPasswordRef}
         endAdornment={
           <InputAdornment position="end">
-            <IconButton aria-label="Toggle password visibility" onClick={togglePassword} edge="end">
+            <IconButton aria-label="Toggle password visibility" onClick={togglePassword} edge="end" disabled={loggingIn}>
               {showPassword ? <VisibilityOff /> : <Visibility />}
             </IconButton>
           </InputAdornment>

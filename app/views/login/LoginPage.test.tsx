@@ -148,11 +148,22 @@ describe('LoginPage: sign-in', () => {
     expect(cloud.login).not.toHaveBeenCalled();
   });
 
-  it('fetches nothing ahead for a resumed sign-in, which loads what it needs itself', async () => {
+  it('fetches ahead for a resumed sign-in the signed-in views, as a sign-in does, and not the sign-in libraries, which the resume loads itself', async () => {
     cloud.resumeSession.mockResolvedValue(undefined);
     cloud.getUserName.mockReturnValue('user@example.com');
-    await openPage();
+    const { handleSuccessfulLogin } = await openPage();
+    expect(handleSuccessfulLogin).toHaveBeenCalledTimes(1);
+    expect(cloud.prefetchSignedIn).toHaveBeenCalledTimes(1);
     expect(cloud.preload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['fails', () => cloud.resumeSession.mockRejectedValue(new Error('session not available'))],
+    ['gives no user name', () => cloud.resumeSession.mockResolvedValue(undefined)],
+  ])('fetches no signed-in views ahead when the resume %s', async (_case, arrange) => {
+    arrange();
+    await openPage();
+    expect(cloud.prefetchSignedIn).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -16,6 +16,7 @@ import { Logger } from '../../store/logger';
 import { Loader } from '../common/Loader';
 import { preloadable } from '../common/preloadable';
 import { VersionLabel } from '../common/VersionLabel';
+import { ViewBoundary } from '../common/ViewBoundary';
 import { SplashScreen } from '../services/splashScreen';
 import { prefetchSignedIn } from '../signedInViews';
 import { LoginForm } from './LoginForm';
@@ -100,6 +101,10 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
       await IdentityService.resumeSession();
       const userName = IdentityService.getUserName();
       if (!userName) throw new Error('Client creation failed');
+      // As after a tap on "Sign In", what the signed-in user sees is fetched while the App starts
+      // the gateway, in a task of its own; else the first tap on a card or "View log" would wait
+      // for the log viewer's code, and the dashboard for its own.
+      setTimeout(prefetchSignedIn, 0);
       // The App leaves this page and hides the splash screen; until then the Loader stays.
       await handleSuccessfulLogin(userName);
     } catch (failure) {
@@ -178,6 +183,12 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
     }
   };
 
+  // A selector whose code could not be fetched is gone again, and eight more taps try again.
+  const handleSelectorFailure = () => {
+    imgClicks.current = 0;
+    setShowEnvironmentSelector(false);
+  };
+
   // Bound to each item's tap rather than to the select's change, so that choosing the current
   // environment reloads as well.
   const handleEnvOption = (event: MouseEvent<HTMLElement>) => {
@@ -231,9 +242,11 @@ export function LoginPage({ handleSuccessfulLogin }: LoginPageProps) {
       </Card>
       {showEnvironmentSelector && (
         <Box sx={{ mx: 1, mt: 2, maxWidth: { sm: '40rem' }, ml: { sm: 'auto' }, mr: { sm: 'auto' } }}>
-          <Suspense fallback={null}>
-            <EnvironmentSelector currentEnv={currentEnv} onOption={handleEnvOption} />
-          </Suspense>
+          <ViewBoundary what="the environment selector" onFailure={handleSelectorFailure}>
+            <Suspense fallback={null}>
+              <EnvironmentSelector currentEnv={currentEnv} onOption={handleEnvOption} />
+            </Suspense>
+          </ViewBoundary>
         </Box>
       )}
       {footer}

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import ClearAllIcon from '@mui/icons-material/ClearAll';
 import CloseIcon from '@mui/icons-material/Close';
 import SaveIcon from '@mui/icons-material/Save';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import type { MouseEvent } from 'react';
 import { FileStore } from '../../platform/fileStore';
 import { clearLog as clearLogAction } from '../../store/appStore';
@@ -35,6 +35,8 @@ export function LogDialog({ isOpen, deviceId, close: closeViewer }: LogDialogPro
   const gateway = useAppSelector((state) => state.gateway);
   const devices = useAppSelector((state) => state.devices);
   const dispatch = useAppDispatch();
+  // The dialog is named by its title.
+  const titleId = useId();
 
   const close = () => closeViewer();
 
@@ -54,13 +56,13 @@ export function LogDialog({ isOpen, deviceId, close: closeViewer }: LogDialogPro
   };
 
   return (
-    <Dialog fullScreen open={isOpen} onClose={close} slots={{ transition: SlideUpTransition }}>
+    <Dialog fullScreen open={isOpen} onClose={close} slots={{ transition: SlideUpTransition }} aria-labelledby={titleId}>
       <AppBar position="static" color="primary" sx={{ color: 'secondary.main' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Close" onClick={close}>
             <CloseIcon />
           </IconButton>
-          <Typography variant="h6" component="h2" sx={{ flex: 1, ml: 1 }}>
+          <Typography id={titleId} variant="h6" component="h2" sx={{ flex: 1, ml: 1 }}>
             Logs
           </Typography>
           {id !== '' && (

@@ -27,9 +27,10 @@ const ALLOWED_HEADERS = [
   'amz-sdk-request',
 ].join(', ');
 
-function corsHeaders(req: IncomingMessage): Record<string, string> {
+/** CORS for a server of these pools alone; a server that already put its own on the answer keeps them. */
+function corsHeaders(req: IncomingMessage, res: ServerResponse): Record<string, string> {
   const origin = req.headers.origin;
-  if (!origin) return {};
+  if (!origin || res.hasHeader('Access-Control-Allow-Origin')) return {};
   return {
     'Access-Control-Allow-Origin': origin,
     Vary: 'Origin',
@@ -40,7 +41,7 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
 function send(req: IncomingMessage, res: ServerResponse, status: number, body: unknown, contentType = JSON_11): void {
   const text = JSON.stringify(body);
   const headers: Record<string, string | number> = {
-    ...corsHeaders(req),
+    ...corsHeaders(req, res),
     'Content-Type': contentType,
     'Content-Length': Buffer.byteLength(text),
     'x-amzn-RequestId': randomUUID(),
@@ -72,7 +73,7 @@ export async function handleCognitoRequest(req: IncomingMessage, res: ServerResp
   const path = (req.url ?? '/').split('?')[0];
   if (path === `/${pools.userPool.poolId}/.well-known/jwks.json`) {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { ...corsHeaders(req), Allow: 'GET, HEAD' }).end();
+      res.writeHead(405, { ...corsHeaders(req, res), Allow: 'GET, HEAD' }).end();
       return true;
     }
     send(req, res, 200, pools.userPool.jwks(), 'application/json');
@@ -84,7 +85,7 @@ export async function handleCognitoRequest(req: IncomingMessage, res: ServerResp
     const requested = String(req.headers['access-control-request-method'] ?? '');
     if (!req.headers.origin || !requested) return false;
     res.writeHead(204, {
-      ...corsHeaders(req),
+      ...corsHeaders(req, res),
       'Access-Control-Allow-Methods': 'POST, OPTIONS',
       'Access-Control-Allow-Headers': ALLOWED_HEADERS,
       'Access-Control-Max-Age': '600',
