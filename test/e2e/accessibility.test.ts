@@ -2,45 +2,29 @@
 // Playwright's snapshot (roles, names, states): the sign-in's error and busy form, the
 // navigation's current page, the status strip as a live region, the log viewer and the sheets as
 // dialogs named by their titles, and a visible keyboard focus on "View log".
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopRun } from '../../sim/app/desktopRun';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ORGANIZATIONS, THERMOMETER } from '../../sim/app/scenario';
-import { DESKTOP, PHONE, launchBrowser, openApp, saveScreenshot, startRun } from './harness';
-import type { AppSession } from './harness';
+import { DESKTOP, PHONE, saveScreenshot, useAppRun } from './harness';
 
 const FLOW_MS = 90_000;
 const WAIT_MS = 30_000;
 
-let run: DesktopRun;
-let browser: Browser;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  run = await startRun();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  for (const session of sessions) await session.context.close().catch(() => {});
-  await browser?.close();
-  await run?.close();
-});
+const app = useAppRun();
 
 async function open(viewport: { width: number; height: number }): Promise<Page> {
-  const session = await openApp(browser, run, viewport);
-  sessions.push(session);
+  const session = await app.open(viewport);
   return session.page;
 }
 
 async function fillForm(page: Page, password: string): Promise<void> {
   await page.locator('#email').waitFor({ timeout: WAIT_MS });
-  await page.locator('#email').fill(run.email);
+  await page.locator('#email').fill(app.run.email);
   await page.locator('#password').fill(password);
 }
 
 async function signIn(page: Page): Promise<void> {
-  await fillForm(page, run.password);
+  await fillForm(page, app.run.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await page.getByText('Choose an organization').waitFor({ timeout: WAIT_MS });
   await page.getByText(ORGANIZATIONS[0].name).first().click();
@@ -70,7 +54,7 @@ describe('the sign-in form', () => {
       await page.getByTestId('sign-in-loader').waitFor({ timeout: WAIT_MS });
       expect(await page.locator('#login-form').getAttribute('aria-busy')).toBe('true');
       const busy = await snapshot(page, '#login-form');
-      expect(busy).toContain(`- textbox "Email" [disabled]: ${run.email}`);
+      expect(busy).toContain(`- textbox "Email" [disabled]: ${app.run.email}`);
       expect(busy).toMatch(/- textbox "Password" \[disabled\]/);
       expect(busy).toContain('- button "Toggle password visibility" [disabled]');
       expect(busy).not.toContain('Sign In');
@@ -110,8 +94,8 @@ describe('the signed-in app', () => {
       expect(await snapshot(page, 'header ~ div')).toBe('- status: Gateway Connected');
       const region = page.getByRole('status');
       await region.evaluate((element) => element.setAttribute('data-test-region', ''));
-      const id = run.registrations().at(-1)!.gatewayId;
-      expect(await run.cloud.console.closeConnection(id)).toBe(true);
+      const id = app.run.registrations().at(-1)!.gatewayId;
+      expect(await app.run.cloud.console.closeConnection(id)).toBe(true);
       await page.locator('[data-test-region]').getByText('Gateway Connecting...').waitFor({ timeout: WAIT_MS });
       await page.locator('[data-test-region]').getByText('Gateway Connected').waitFor({ timeout: WAIT_MS });
       expect(await page.locator('[data-test-region]').getAttribute('role')).toBe('status');
@@ -178,9 +162,9 @@ describe('"View log"', () => {
 
 describe('every page above', () => {
   it('raised no script error and broke no rule of the content-security policy', () => {
-    expect(sessions.length).toBeGreaterThan(4);
+    expect(app.sessions.length).toBeGreaterThan(4);
     // The user pool's answers to the two wrong passwords.
-    const problems = sessions.flatMap((s) => s.problems);
+    const problems = app.sessions.flatMap((s) => s.problems);
     const rejectedSignIns = problems.filter((p) => p.includes('status of 400'));
     expect(rejectedSignIns).toHaveLength(2);
     expect(problems.filter((p) => !rejectedSignIns.includes(p))).toEqual([]);

@@ -2,34 +2,18 @@
 // simulated phone, against the stand-in cloud started in this process. Each test has its own
 // browser profile, so it starts signed out; the stand-in keeps one account with two
 // organizations. Screenshots of every page go to test-artefacts/.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopRun } from '../../sim/app/desktopRun';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { IBEACON, LOCK, THERMOMETER } from '../../sim/app/scenario';
-import { DESKTOP, PHONE, launchBrowser, openApp, saveScreenshot, startRun } from './harness';
-import type { AppSession } from './harness';
+import { DESKTOP, PHONE, saveScreenshot, useAppRun } from './harness';
 
 const FLOW_MS = 90_000;
 const WAIT_MS = 30_000;
 
-let run: DesktopRun;
-let browser: Browser;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  run = await startRun();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  for (const session of sessions) await session.context.close().catch(() => {});
-  await browser?.close();
-  await run?.close();
-});
+const app = useAppRun();
 
 async function open(viewport: { width: number; height: number } = PHONE, path = '/'): Promise<Page> {
-  const session = await openApp(browser, run, viewport, path);
-  sessions.push(session);
+  const session = await app.open(viewport, path);
   return session.page;
 }
 
@@ -47,7 +31,7 @@ async function fillForm(page: Page, email: string, password: string): Promise<vo
 
 /** Signs in from the form and chooses an organization; ends on the dashboard with both devices. */
 async function signIn(page: Page, organization = 'Northwind Logistics'): Promise<void> {
-  await fillForm(page, run.email, run.password);
+  await fillForm(page, app.run.email, app.run.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await visible(page, 'Choose an organization');
   await text(page, organization).click();
@@ -68,7 +52,7 @@ async function devicesConnected(page: Page): Promise<void> {
 
 /** The gateway id of the phone in the page. */
 async function gatewayIdOf(page: Page): Promise<string> {
-  const registered = run.registrations();
+  const registered = app.run.registrations();
   const ids = await page.evaluate(() => Object.keys(localStorage).map((k) => [k, localStorage.getItem(k) ?? '']));
   const found = registered.find((r) => ids.some(([, v]) => v.includes(r.gatewayId)));
   if (!found) throw new Error('The page holds no registered gateway id');
@@ -99,15 +83,15 @@ describe('signing in and the dashboard', () => {
     async () => {
       const page = await open(PHONE);
       await saveScreenshot(page, 'phone-login');
-      await fillForm(page, run.email, 'wrong-password');
+      await fillForm(page, app.run.email, 'wrong-password');
       await page.getByRole('button', { name: 'Sign In' }).click();
       await page.locator('#error-message').waitFor({ timeout: WAIT_MS });
       expect(await page.locator('#error-message').innerText()).toContain('Incorrect username or password');
-      expect(await page.locator('#email').inputValue()).toBe(run.email);
+      expect(await page.locator('#email').inputValue()).toBe(app.run.email);
       expect(await page.locator('#password').inputValue()).toBe('wrong-password');
       await saveScreenshot(page, 'phone-login-error');
 
-      await page.locator('#password').fill(run.password);
+      await page.locator('#password').fill(app.run.password);
       await page.getByRole('button', { name: 'Sign In' }).click();
       await visible(page, 'Choose an organization');
       expect(await text(page, 'Northwind Logistics').isVisible()).toBe(true);
@@ -127,8 +111,8 @@ describe('signing in and the dashboard', () => {
 
       // The registration belongs to the chosen organization.
       const id = await gatewayIdOf(page);
-      const harbor = run.cloud.console.tenantsOf(run.email).find((t) => t.profile.name === 'Harbor Labs');
-      expect(run.registrations().find((r) => r.gatewayId === id)?.tenantId).toBe(harbor?.id);
+      const harbor = app.run.cloud.console.tenantsOf(app.run.email).find((t) => t.profile.name === 'Harbor Labs');
+      expect(app.run.registrations().find((r) => r.gatewayId === id)?.tenantId).toBe(harbor?.id);
     },
     FLOW_MS,
   );
@@ -145,7 +129,7 @@ describe('signing in and the dashboard', () => {
       for (let tap = 0; tap < 8; tap++) await logo.click();
       const selector = page.locator('#environment-selector');
       await selector.waitFor({ timeout: WAIT_MS });
-      await fillForm(page, run.email, run.password);
+      await fillForm(page, app.run.email, app.run.password);
       const card = page.locator('.MuiCard-root');
       const before = { card: await card.boundingBox(), selector: await selector.boundingBox() };
 
@@ -182,10 +166,10 @@ describe('signing in and the dashboard', () => {
       await signIn(page);
       await toAccount(page);
       const id = await gatewayIdOf(page);
-      const northwind = run.cloud.console.tenantsOf(run.email).find((t) => t.profile.name === 'Northwind Logistics');
+      const northwind = app.run.cloud.console.tenantsOf(app.run.email).find((t) => t.profile.name === 'Northwind Logistics');
       await visible(page, 'Desk gateway');
       const body = await page.locator('body').innerText();
-      for (const shown of [run.email, northwind!.id, 'Desk gateway', id, '2.4.2', 'Background mode:', 'View log']) {
+      for (const shown of [app.run.email, northwind!.id, 'Desk gateway', id, '2.4.2', 'Background mode:', 'View log']) {
         expect(body).toContain(shown);
       }
       expect(body).not.toContain('Environment:');
@@ -407,7 +391,7 @@ describe('the session', () => {
       const page = await open(PHONE);
       await signIn(page);
       const id = await gatewayIdOf(page);
-      expect(await run.cloud.console.deleteGateway(id)).toBe(true);
+      expect(await app.run.cloud.console.deleteGateway(id)).toBe(true);
       await page.locator('#email').waitFor({ timeout: WAIT_MS });
       expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['env']);
     },
@@ -434,9 +418,9 @@ describe('the session', () => {
 
 describe('every page above', () => {
   it('raised no script error and broke no rule of the content-security policy', () => {
-    expect(sessions.length).toBeGreaterThan(5);
+    expect(app.sessions.length).toBeGreaterThan(5);
     // The one 400 is the user pool's answer to the wrong password of the first test.
-    const problems = sessions.flatMap((s) => s.problems);
+    const problems = app.sessions.flatMap((s) => s.problems);
     const rejectedSignIns = problems.filter((p) => p.includes('status of 400'));
     expect(rejectedSignIns).toHaveLength(1);
     expect(problems.filter((p) => !rejectedSignIns.includes(p))).toEqual([]);

@@ -1,30 +1,15 @@
 // Every environment that the login page's selector offers works end to end in the desktop run:
 // the stand-in serves each environment's stage, so a gateway registered in Beta or Dev connects
 // under its own stage's topics.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopRun } from '../../sim/app/desktopRun';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ORGANIZATIONS } from '../../sim/app/scenario';
-import { PHONE, launchBrowser, openApp, saveScreenshot, startRun } from './harness';
-import type { AppSession } from './harness';
+import { PHONE, saveScreenshot, useAppRun } from './harness';
 
 const FLOW_MS = 90_000;
 const WAIT_MS = 30_000;
 
-let run: DesktopRun;
-let browser: Browser;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  run = await startRun();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  for (const session of sessions) await session.context.close().catch(() => {});
-  await browser?.close();
-  await run?.close();
-});
+const app = useAppRun();
 
 async function chooseEnvironment(page: Page, item: string): Promise<void> {
   const logo = page.locator('#logo-holder');
@@ -44,22 +29,21 @@ describe('the environments of the selector', () => {
   ])(
     '%s: sign in, choose an organization, "Gateway Connected" under the stage "%s"',
     async (item, stage) => {
-      const session = await openApp(browser, run, PHONE);
-      sessions.push(session);
+      const session = await app.open(PHONE);
       const { page } = session;
       await chooseEnvironment(page, item);
-      await page.locator('#email').fill(run.email);
-      await page.locator('#password').fill(run.password);
+      await page.locator('#email').fill(app.run.email);
+      await page.locator('#password').fill(app.run.password);
       await page.getByRole('button', { name: 'Sign In' }).click();
       await page.getByText('Choose an organization').waitFor({ timeout: WAIT_MS });
-      const before = new Set(run.registrations().map((r) => r.gatewayId));
+      const before = new Set(app.run.registrations().map((r) => r.gatewayId));
       await page.getByText(ORGANIZATIONS[0].name).first().click();
       await page.getByText('Gateway Connected').waitFor({ timeout: WAIT_MS });
 
-      const registered = run.registrations().filter((r) => !before.has(r.gatewayId));
+      const registered = app.run.registrations().filter((r) => !before.has(r.gatewayId));
       expect(registered.map((r) => r.stage)).toEqual([stage]);
       const id = registered[0].gatewayId;
-      expect(run.cloud.broker.refusals.filter((r) => r.clientId === id)).toEqual([]);
+      expect(app.run.cloud.broker.refusals.filter((r) => r.clientId === id)).toEqual([]);
       // The cloud's shadow reached the gateway under that stage.
       await page.getByText('Desk gateway').first().waitFor({ state: 'attached', timeout: WAIT_MS });
       await saveScreenshot(page, `phone-${stage}-connected`);

@@ -1,29 +1,15 @@
 // A view whose code is fetched on demand and cannot be fetched (its request refused, as on a
 // network that drops): the rest of the page stays, the failure is written to the console, and the
 // next opening fetches the code again.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopRun } from '../../sim/app/desktopRun';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ORGANIZATIONS, THERMOMETER } from '../../sim/app/scenario';
-import { PHONE, launchBrowser, saveScreenshot, startRun } from './harness';
+import { PHONE, saveScreenshot, useAppRun } from './harness';
 
 const FLOW_MS = 90_000;
 const WAIT_MS = 30_000;
 
-let run: DesktopRun;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  run = await startRun();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await run?.close();
-});
+const app = useAppRun();
 
 interface Refusing {
   page: Page;
@@ -37,8 +23,7 @@ interface Refusing {
 
 /** A fresh profile whose requests for the chunk named `chunk` are refused until `refuse(false)`. */
 async function refusingChunk(chunk: string): Promise<Refusing> {
-  const context = await browser.newContext({ viewport: PHONE, ignoreHTTPSErrors: true, deviceScaleFactor: 1 });
-  contexts.push(context);
+  const context = await app.newContext({ viewport: PHONE });
   let refusing = true;
   let requests = 0;
   await context.route(new RegExp(`/build/${chunk}-[^/]*\\.js$`), async (route) => {
@@ -52,7 +37,7 @@ async function refusingChunk(chunk: string): Promise<Refusing> {
     if (message.type() === 'error') errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
-  await page.goto(run.url);
+  await page.goto(app.run.url);
   return { page, errors, refuse: (on) => (refusing = on), requests: () => requests };
 }
 
@@ -63,8 +48,8 @@ async function tapLogo(page: Page, taps: number): Promise<void> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.locator('#email').fill(run.email);
-  await page.locator('#password').fill(run.password);
+  await page.locator('#email').fill(app.run.email);
+  await page.locator('#password').fill(app.run.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await page.getByText('Choose an organization').waitFor({ timeout: WAIT_MS });
   await page.getByText(ORGANIZATIONS[0].name).first().click();

@@ -3,7 +3,8 @@
 // Screenshots go to test-artefacts/ (not kept in git) for a person to look at.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startDesktopRun } from '../../sim/app/desktopRun';
 import { launchChromium } from '../../sim/app/chromium';
 import type { DesktopRun } from '../../sim/app/desktopRun';
@@ -66,4 +67,57 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
 export async function startRun(): Promise<DesktopRun> {
   // The test command builds the app before the tests run.
   return startDesktopRun({ port: 0, buildApp: false });
+}
+
+export interface AppRun {
+  /** This file's desktop run (from its set-up on). */
+  readonly run: DesktopRun;
+  /** Every session `open` gave so far, for checks over all the pages a file showed. */
+  readonly sessions: readonly AppSession[];
+  /** A fresh profile at the given size with the page open at `path`, closed after the file. */
+  open(viewport?: { width: number; height: number }, path?: string): Promise<AppSession>;
+  /** A fresh profile with nothing open yet, for a test that routes its requests first. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+}
+
+/**
+ * A test file's desktop run and browser: started before its tests, and ended after them with
+ * every profile they opened.
+ */
+export function useAppRun(): AppRun {
+  let run: DesktopRun | undefined;
+  let browser: Browser | undefined;
+  const sessions: AppSession[] = [];
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    run = await startRun();
+    browser = await launchBrowser();
+  }, 60_000);
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => {});
+    await browser?.close();
+    await run?.close();
+  });
+  const started = () => {
+    if (!run || !browser) throw new Error('the desktop run and its browser start in the file\'s set-up');
+    return { run, browser };
+  };
+  return {
+    get run() {
+      return started().run;
+    },
+    sessions,
+    async open(viewport = PHONE, path = '/') {
+      const { run, browser } = started();
+      const session = await openApp(browser, run, viewport, path);
+      sessions.push(session);
+      contexts.push(session.context);
+      return session;
+    },
+    async newContext(options = {}) {
+      const context = await started().browser.newContext({ ignoreHTTPSErrors: true, deviceScaleFactor: 1, ...options });
+      contexts.push(context);
+      return context;
+    },
+  };
 }

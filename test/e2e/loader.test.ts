@@ -1,29 +1,14 @@
 // The Loader in a real browser: its spinner must be drawn from the first frame it is shown, so
 // that a short wait never looks like an empty screen.
-import type { Browser, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopRun } from '../../sim/app/desktopRun';
-import { launchBrowser, openApp, startRun } from './harness';
-import type { AppSession } from './harness';
+import type { Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useAppRun } from './harness';
 
-let run: DesktopRun;
-let browser: Browser;
-let session: AppSession | undefined;
-
-beforeAll(async () => {
-  run = await startRun();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await session?.context.close().catch(() => {});
-  await browser?.close();
-  await run?.close();
-});
+const app = useAppRun();
 
 describe('the Loader', () => {
   it('shows all four squares of its cube from the first frame', async () => {
-    session = await openApp(browser, run);
+    const session = await app.open();
     const { page, context } = session;
     // The user pool's first answer is held, so the Loader in place of the button row stays.
     const held: Route[] = [];
@@ -37,8 +22,8 @@ describe('the Loader', () => {
         }
       },
     );
-    await page.locator('#email').fill(run.email);
-    await page.locator('#password').fill(run.password);
+    await page.locator('#email').fill(app.run.email);
+    await page.locator('#password').fill(app.run.password);
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.waitForFunction(() => document.querySelectorAll('.sk-fold').length > 0);
     // Each square as drawn at the start of its animation, that is in the Loader's first frame.

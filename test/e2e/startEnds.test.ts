@@ -3,13 +3,11 @@
 // failed organization look-up, after a refused registration, with stored entries that cannot be
 // read, and on a phone whose clock is off while the cloud hides its Date from the page. The built
 // app in headless Chromium on the simulated phone, against the stand-in cloud and its faults.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopRun } from '../../sim/app/desktopRun';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { LOCK, THERMOMETER } from '../../sim/app/scenario';
 import type { TenantRecord } from '../../sim/cloud/accounts';
-import { DESKTOP, PHONE, launchBrowser, openApp, saveScreenshot, startRun } from './harness';
-import type { AppSession } from './harness';
+import { DESKTOP, PHONE, saveScreenshot, useAppRun } from './harness';
 
 const FLOW_MS = 120_000;
 const WAIT_MS = 30_000;
@@ -17,33 +15,19 @@ const PASSWORD = 'Start-Ends-7';
 const START_FAILED = 'The gateway could not be started. Please try again.';
 const CHOOSE = 'Choose an organization';
 
-let run: DesktopRun;
-let browser: Browser;
-const sessions: AppSession[] = [];
+const app = useAppRun();
 let users = 0;
-
-beforeAll(async () => {
-  run = await startRun();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  for (const session of sessions) await session.context.close().catch(() => {});
-  await browser?.close();
-  await run?.close();
-});
 
 /** A new user of the stand-in with these organizations. */
 function addUser(...organizations: { name: string; maxSoftGateways?: number }[]): { email: string; tenants: TenantRecord[] } {
   users += 1;
   const email = `user${users}@start.example`;
-  const { tenants } = run.cloud.console.addUser(email, PASSWORD, { tenants: organizations });
+  const { tenants } = app.run.cloud.console.addUser(email, PASSWORD, { tenants: organizations });
   return { email, tenants };
 }
 
 async function open(path = '/'): Promise<Page> {
-  const session = await openApp(browser, run, PHONE, path);
-  sessions.push(session);
+  const session = await app.open(PHONE, path);
   return session.page;
 }
 
@@ -98,11 +82,11 @@ describe('a sign-out cut short or failed', () => {
     [
       'the app ended during a sign-out whose revocation gets no answer',
       async (page: Page) => {
-        run.cloud.console.injectFault({ operation: 'RevokeToken', kind: 'hang' });
+        app.run.cloud.console.injectFault({ operation: 'RevokeToken', kind: 'hang' });
         await signOut(page);
         // Ended while the revocation waits for its answer.
-        await expect.poll(() => run.cloud.faults.applied.some((f) => f.operation === 'RevokeToken'), { timeout: WAIT_MS }).toBe(true);
-        await page.goto(run.url);
+        await expect.poll(() => app.run.cloud.faults.applied.some((f) => f.operation === 'RevokeToken'), { timeout: WAIT_MS }).toBe(true);
+        await page.goto(app.run.url);
       },
     ],
     [
@@ -131,7 +115,7 @@ describe('a sign-out cut short or failed', () => {
     await devicesConnected(page);
     const shop = second.tenants.find((t) => t.profile.name === 'Second Shop');
     const stored = Object.values(await storedKeys(page)).join('\n');
-    const registration = run.registrations().find((r) => stored.includes(r.gatewayId) && r.tenantId === shop?.id);
+    const registration = app.run.registrations().find((r) => stored.includes(r.gatewayId) && r.tenantId === shop?.id);
     expect(registration).toBeDefined();
   }, FLOW_MS);
 });
@@ -144,7 +128,7 @@ describe('one failed organization look-up', () => {
   ])('(%s) ends on the organization list, and neither that nor later starts are stuck', async (name, fault) => {
     const user = addUser({ name: 'Solo Org' });
     const page = await open();
-    run.cloud.console.injectFault({ path: '/graphql', ...fault });
+    app.run.cloud.console.injectFault({ path: '/graphql', ...fault });
     await signIn(page, user.email);
     expect(await endedOn(page)).toBe('organizations');
     await visible(page, START_FAILED);
@@ -163,7 +147,7 @@ describe('one failed organization look-up', () => {
       expect(await endedOn(page)).toBe('dashboard');
       await devicesConnected(page);
     }
-    expect(run.registrations().filter((r) => r.tenantId === user.tenants[0].id)).toHaveLength(1);
+    expect(app.run.registrations().filter((r) => r.tenantId === user.tenants[0].id)).toHaveLength(1);
   }, FLOW_MS);
 });
 
@@ -172,7 +156,7 @@ describe('a refused registration', () => {
     const user = addUser({ name: 'Full Org', maxSoftGateways: 1 }, { name: 'Open Org' });
     const [full, openOrg] = user.tenants;
     // Full Org's one soft gateway is taken already.
-    run.cloud.registry.add({ tenantId: full.id, identityId: 'us-east-1:taken', softGatewayType: 'android', stage: 'prod', registeredAt: 0 });
+    app.run.cloud.registry.add({ tenantId: full.id, identityId: 'us-east-1:taken', softGatewayType: 'android', stage: 'prod', registeredAt: 0 });
     const page = await open();
     await signIn(page, user.email);
     await text(page, 'Full Org').click();
@@ -184,7 +168,7 @@ describe('a refused registration', () => {
     await visible(page, 'Full Org');
     await text(page, 'Open Org').click();
     await devicesConnected(page);
-    expect(run.registrations().filter((r) => r.tenantId === openOrg.id)).toHaveLength(1);
+    expect(app.run.registrations().filter((r) => r.tenantId === openOrg.id)).toHaveLength(1);
   }, FLOW_MS);
 });
 
@@ -213,7 +197,7 @@ describe('stored entries that cannot be read', () => {
     await page.reload();
     expect(await endedOn(page)).toBe('dashboard');
     await devicesConnected(page);
-    expect(run.registrations().filter((r) => r.tenantId === user.tenants[0].id)).toHaveLength(2);
+    expect(app.run.registrations().filter((r) => r.tenantId === user.tenants[0].id)).toHaveLength(2);
   }, FLOW_MS);
 });
 
@@ -224,33 +208,32 @@ describe("a phone ten minutes ahead of the cloud, on a page of another origin", 
   ])("resumes and connects with the cloud's Date %s", async (_how, exposed) => {
     const user = addUser({ name: 'Clock Org' });
     // The stand-in's origin by another name: a page of another origin, as in a web view.
-    const elsewhere = run.url.replace('127.0.0.1', 'localhost');
-    const session = await openApp(browser, run, PHONE, elsewhere);
-    sessions.push(session);
+    const elsewhere = app.run.url.replace('127.0.0.1', 'localhost');
+    const session = await app.open(PHONE, elsewhere);
     const { page } = session;
     await signIn(page, user.email);
     await devicesConnected(page);
-    const gatewayId = run.registrations().find((r) => r.tenantId === user.tenants[0].id)!.gatewayId;
+    const gatewayId = app.run.registrations().find((r) => r.tenantId === user.tenants[0].id)!.gatewayId;
 
-    run.cloud.console.setDateExposed(exposed);
+    app.run.cloud.console.setDateExposed(exposed);
     try {
       // The page can read the cloud's Date only when it is exposed.
       const readable = await page.evaluate(
         async (url) => (await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).headers.get('date') !== null,
-        run.cloud.settings.GRAPHQL_URL,
+        app.run.cloud.settings.GRAPHQL_URL,
       );
       expect(readable).toBe(exposed);
-      const refusedBefore = run.cloud.broker.rejections.length;
+      const refusedBefore = app.run.cloud.broker.rejections.length;
       await page.goto(`${elsewhere}?clockOffsetMs=${10 * 60_000}`);
       // With the Date hidden, the clock is learned only after a run of refused connections
       // (their back-off is the gateway's, up to some 30 s).
       await devicesConnected(page, 90_000);
-      expect(run.cloud.console.connectedGateways()).toContain(gatewayId);
-      const refused = run.cloud.broker.rejections.length - refusedBefore;
+      expect(app.run.cloud.console.connectedGateways()).toContain(gatewayId);
+      const refused = app.run.cloud.broker.rejections.length - refusedBefore;
       if (exposed) expect(refused).toBe(0);
       else expect(refused).toBeGreaterThan(0);
     } finally {
-      run.cloud.console.setDateExposed(true);
+      app.run.cloud.console.setDateExposed(true);
     }
   }, FLOW_MS);
 });
