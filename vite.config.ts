@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import type { Plugin, UserConfig } from 'vite';
+import type { Plugin, Rollup, UserConfig } from 'vite';
 import { BETA_SETTINGS, DEV_SETTINGS, PROD_SETTINGS } from './app/cloud/settings.ts';
 import { contentSecurityPolicy, pageWithPolicy } from './app/page/contentSecurityPolicy.ts';
 import { firmwareHostsFrom } from './app/page/firmwareHosts.ts';
@@ -46,6 +46,44 @@ export function dropStaleChunks(): Plugin {
   };
 }
 
+/** V8's explicit compile hint for a whole script; it must be the script's first line. */
+export const COMPILE_ALL_ON_LOAD = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Puts V8's compile hint at the head of the entry chunk and of every chunk it imports statically.
+ * V8 then compiles those scripts eagerly, off the main thread while they stream in, instead of
+ * each function on the main thread at its first call. Nearly all of that code runs before the
+ * sign-in form shows (React, MUI, Emotion, the store, the first screens), so on a phone this is
+ * a large part of the wait for the form; the chunks loaded later keep the lazy default. Added
+ * once the chunks are otherwise final: minification would drop the comment, and the preload
+ * helper is put in front of the code.
+ */
+export function compileEntryOnLoad(entry: string): Plugin {
+  return {
+    name: 'ombra-compile-entry-on-load',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const output of Object.values(bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output);
+        const first = new Set<string>();
+        const visit = (chunk: Rollup.OutputChunk | undefined) => {
+          if (!chunk || first.has(chunk.fileName)) return;
+          first.add(chunk.fileName);
+          for (const name of chunk.imports) visit(chunks.get(name));
+        };
+        visit([...chunks.values()].find((chunk) => chunk.isEntry && chunk.name === entry));
+        for (const name of first) {
+          const chunk = chunks.get(name)!;
+          chunk.code = `${COMPILE_ALL_ON_LOAD}\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 const shared: UserConfig = {
   // Relative addresses, so the page works from the shell's file or app origin.
   base: './',
@@ -72,7 +110,7 @@ const endpointBuild: UserConfig = {
 
 const appBuild: UserConfig = {
   ...shared,
-  plugins: [react(), page(), dropStaleChunks()],
+  plugins: [react(), page(), dropStaleChunks(), compileEntryOnLoad('app')],
   build: {
     outDir: 'www',
     // www/ also holds the page and the hand-written sheets and images.
@@ -85,6 +123,11 @@ const appBuild: UserConfig = {
     rollupOptions: {
       input: { app: 'app/index.tsx', roboto: 'app/styles/roboto.css' },
       output: {
+        // React's DOM renderer, with React and its scheduler (nearly half of what loads before the
+        // form), in a chunk of its own: the browser compiles each script on a thread of its own
+        // as it streams in, so with the compile hint the halves are compiled side by side rather
+        // than one after the other. Every other chunk is cut where the imports fall.
+        codeSplitting: { groups: [{ name: 'react-dom', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
         entryFileNames: 'build/[name].js',
         chunkFileNames: 'build/[name]-[hash].js',
         assetFileNames: (asset) => {

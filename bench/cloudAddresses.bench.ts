@@ -3,7 +3,7 @@
 // app wires them, on the broker stand-in. Most messages name devices that are not there, and
 // each operation on one still writes to the store's log of the device it names. One desired
 // device stays connected throughout. The heap is measured after a full GC every
-// 10,000 messages. Target: flat within a few MB after the first 10,000.
+// 10,000 messages. Target: flat within a few MB (3) after the first 10,000.
 import { storeEventLog } from '../app/cloud/adapterEventLog';
 import { stripUuidDashes } from '../app/platform/phoneBluetoothAdapter';
 import { AppStore, setConnections } from '../app/store/appStore';
@@ -13,8 +13,11 @@ import { startBroker, type BrokerServer } from '../sim/cloud/broker';
 import { seededRandom, type SimDevice } from '../sim/phone/bleScenario';
 import { installSimPhone, type SimPhone } from '../sim/phone/install';
 import { collector, countAnswers, heapMb, quietConsole, startBenchGateway, type BenchGateway } from './gatewayOnSimPhone';
+import { verdict } from './verdict';
 
 const MESSAGES = 100_000;
+/** "Flat": the heap after GC moves within this many MB once the first 10,000 are through. */
+const TARGET_SPREAD_MB = 3;
 const STEP = 10_000;
 /** Messages the cloud has in flight before it waits for the gateway to answer them. */
 const BATCH = 200;
@@ -110,7 +113,8 @@ export default async function bench(): Promise<void> {
     const afterFirst = heap.slice(1);
     console.log(`${MESSAGES.toLocaleString('en')} random cloud messages naming ${ADDRESSES.toLocaleString('en')} absent devices and one connected one, in ${seconds.toFixed(0)} s`);
     console.log(`  heap after GC, MB, at 0 and each ${STEP.toLocaleString('en')}: ${heap.map((h) => h.toFixed(1)).join(' ')}`);
-    console.log(`  after the first ${STEP.toLocaleString('en')}: ${afterFirst[0].toFixed(1)} -> ${afterFirst.at(-1)!.toFixed(1)} MB, spread ${(Math.max(...afterFirst) - Math.min(...afterFirst)).toFixed(1)} MB (target: within a few MB)`);
+    const spread = Math.max(...afterFirst) - Math.min(...afterFirst);
+    console.log(`  after the first ${STEP.toLocaleString('en')}: ${afterFirst[0].toFixed(1)} -> ${afterFirst.at(-1)!.toFixed(1)} MB, spread ${spread.toFixed(1)} MB (target: within ${TARGET_SPREAD_MB} MB: ${verdict('heap flat after the first 10,000', spread <= TARGET_SPREAD_MB)})`);
     console.log(`  device logs in the store: ${logs}; entries in the kept device's log: ${keptEntries}`);
   } finally {
     restoreConsole?.();

@@ -16,6 +16,7 @@ import { installSimPhone } from '../sim/phone/install';
 import { BluetoothPlugin } from '../app/platform/bluetoothPlugin';
 import { PhoneBluetoothAdapter } from '../app/platform/phoneBluetoothAdapter';
 import { storeEventLog } from '../app/cloud/adapterEventLog';
+import { verdict } from './verdict';
 
 const storeMode = process.env.NODE_ENV ?? 'development';
 
@@ -101,6 +102,9 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** The whole discovery at most this many times its three dependent requests' wait. */
+const TARGET_RATIO = 1.5;
+
 export default async function bench(): Promise<void> {
   const phone = installSimPhone({ platform: 'android', central: { devices: [bigDevice()], latencyMs: LATENCY_MS } });
   try {
@@ -144,7 +148,7 @@ export default async function bench(): Promise<void> {
     console.log(`all at once on BluetoothPlugin       ${bare.toFixed(1)} ms  ratio to critical path ${(bare / path).toFixed(2)}`);
     console.log(
       `PhoneBluetoothAdapter.discover        ${ours.toFixed(1)} ms  ` +
-        `ratio to critical path ${(ours / path).toFixed(2)} (target <= 1.5), ` +
+        `ratio to critical path ${(ours / path).toFixed(2)} (target <= ${TARGET_RATIO}: ${verdict('discover / critical path', ours / path <= TARGET_RATIO)}), ` +
         `to nominal ${(ours / (3 * LATENCY_MS)).toFixed(2)}, ` +
         `to one-at-a-time ${(ours / walk).toFixed(3)}`,
     );

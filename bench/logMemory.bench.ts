@@ -7,7 +7,9 @@
 // Two runs of the same traffic: the baseline keeps every log entry, as the store did before
 // its logs had a limit (an unlimited store fed every entry the app store takes, holding the
 // same entry objects); the second is the app store alone with its limit. Target: flat once
-// the limit (LOG_ENTRY_LIMIT entries per log) is reached.
+// the limit (LOG_ENTRY_LIMIT entries per log) is reached: the log holds exactly the limit at the
+// end and the heap grows by less than 1 MB over the last half of the reads (every entry kept,
+// it grows by ~2.7 MB there).
 //
 // The broker's publish rate is lifted: this measures the store's memory, which the rate would
 // only make slower to reach.
@@ -32,11 +34,14 @@ import { installSimPhone, type SimPhone } from '../sim/phone/install';
 import { startGatewayOnBroker, type GatewayOnBroker } from '../sim/engine/gatewayOnBroker';
 import { collector, countAnswers, heapMb, quietConsole } from './gatewayOnSimPhone';
 import { liftPublishRate } from './unlimitedClient';
+import { verdict } from './verdict';
 
 const READS = 20_000;
 const STEP = 1_000;
 /** Reads the cloud has in flight at once. */
 const BATCH = 100;
+/** Heap growth over the last half of the reads below which the store counts as flat. */
+const TARGET_LAST_HALF_MB = 1;
 
 const ADDRESS = 'C4:7C:8D:6A:40:01';
 const SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
@@ -150,7 +155,10 @@ export default async function bench(): Promise<void> {
     console.log(`${READS.toLocaleString('en')} cloud reads of one device, ${BATCH} in flight; device log limit ${LOG_ENTRY_LIMIT}`);
     report('every entry kept (before)', before);
     report(`limit ${LOG_ENTRY_LIMIT} (after)`, after);
-    console.log(`device log entries kept at the end: ${kept} (target: flat once the limit is reached)`);
+    const lastHalfGrowth = after.at(-1)! - after[after.length >> 1];
+    const flat = kept === LOG_ENTRY_LIMIT && lastHalfGrowth < TARGET_LAST_HALF_MB;
+    console.log(`device log entries kept at the end: ${kept}; heap over the last half ${lastHalfGrowth >= 0 ? '+' : ''}${lastHalfGrowth.toFixed(1)} MB`);
+    console.log(`target: flat once the limit is reached (the log at its limit, the last half under ${TARGET_LAST_HALF_MB} MB more): ${verdict('device log memory flat', flat)}`);
   } finally {
     restoreConsole?.();
     await g?.close();

@@ -14,6 +14,7 @@ import { startBroker, type BrokerServer } from '../sim/cloud/broker';
 import type { AwsCredentials } from '../sim/cloud/credentials';
 import { ScriptedBluetoothAdapter } from '../sim/engine/scriptedBluetoothAdapter';
 import { largestSecond } from '../sim/largestSecond';
+import { verdict } from './verdict';
 
 const OUTAGE_SECONDS = 60;
 const NOTIFICATIONS_PER_SECOND = 50;
@@ -74,6 +75,9 @@ async function measure(
   }
 }
 
+/** AWS IoT Core throttles a connection above this many publishes per second. */
+const TARGET_BURST = 100;
+
 export default async function bench(): Promise<void> {
   const quietLog = console.log;
   const logged: string[] = [];
@@ -117,7 +121,7 @@ export default async function bench(): Promise<void> {
     console.log(`after a ${OUTAGE_SECONDS} s outage, ${NOTIFICATIONS.toLocaleString('en')} notifications made offline:`);
     console.log(`  unbounded (mqtt.js offline queue): largest burst ${baseline.burst.toLocaleString('en')}/s, ${baseline.arrived.toLocaleString('en')} delivered in ${Math.round(baseline.flushMs)} ms`);
     console.log(`  engine (queue of ${OFFLINE_QUEUE_LIMIT}, flush at most ${PUBLISH_RATE_PER_SECOND}/s): largest burst ${engine.burst}/s, ${engine.arrived} delivered in ${(engine.flushMs / 1000).toFixed(1)} s (${dropped})`);
-    console.log(`ratio engine/unbounded burst: ${(engine.burst / baseline.burst).toFixed(3)} (target: engine <= 100/s)`);
+    console.log(`ratio engine/unbounded burst: ${(engine.burst / baseline.burst).toFixed(3)} (target: engine <= ${TARGET_BURST}/s: ${verdict('burst after an outage', engine.burst <= TARGET_BURST)})`);
   } finally {
     console.log = quietLog;
     await broker?.close();

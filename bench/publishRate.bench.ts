@@ -11,6 +11,7 @@ import type { SimDevice } from '../sim/phone/bleScenario';
 import { installSimPhone, type SimPhone } from '../sim/phone/install';
 import { largestSecond } from '../sim/largestSecond';
 import { quietConsole, sleep, startBenchGateway, type BenchGateway } from './gatewayOnSimPhone';
+import { verdict } from './verdict';
 
 const NOTIFY_EVERY_MS = 5;
 const RUN_MS = 6000;
@@ -38,6 +39,9 @@ const device: SimDevice = {
 };
 
 const isChange = (payload: string) => payload.includes(`"${G2CEventType.CharacteristicValueChanged}"`);
+
+/** AWS IoT Core throttles a connection above this many publishes per second. */
+const TARGET_BUSIEST = 100;
 
 export default async function bench(): Promise<void> {
   let restoreConsole: (() => void) | undefined;
@@ -94,7 +98,8 @@ export default async function bench(): Promise<void> {
     const dropLines = lines.filter((line) => line.includes('dropped'));
     console.log(`one device notifying every ${NOTIFY_EVERY_MS} ms for ${(RUN_MS / 1000).toFixed(0)} s, nothing queued before:`);
     console.log(`  made by the device: ${made.length} (${(made.length / seconds).toFixed(0)}/s), busiest second ${largestSecond(made)}`);
-    console.log(`  reached the broker: ${arrived.length}, busiest second ${largestSecond(arrived)} (limit ${PUBLISH_RATE_PER_SECOND}/s; target <= 100)`);
+    const busiest = largestSecond(arrived);
+    console.log(`  reached the broker: ${arrived.length}, busiest second ${busiest} (limit ${PUBLISH_RATE_PER_SECOND}/s; target <= ${TARGET_BUSIEST}: ${verdict('busiest second at the broker', busiest <= TARGET_BUSIEST)})`);
     console.log(`  drop lines logged: ${dropLines.length}${dropLines[0] ? `, first: "${dropLines[0]}"` : ''}`);
   } finally {
     restoreConsole?.();

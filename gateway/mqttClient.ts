@@ -8,6 +8,7 @@
 import createDebug from 'debug';
 import { connect } from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
+import { OFFLINE_QUEUE_LIMIT, PUBLISH_RATE_PER_SECOND } from './limits';
 import { Outbox } from './outbox';
 import { jobStatusKind } from './outgoingKinds';
 import { ReconnectBackoff } from './reconnect';
@@ -71,6 +72,12 @@ export interface MqttClientSettings {
   clock?: () => Date;
   /** mqtt.js's own trace of what it does, on the console. */
   debug: boolean;
+  /**
+   * The most messages published in any one second: the broker's limit, PUBLISH_RATE_PER_SECOND,
+   * unless given. Infinity lifts it, for benchmarks that measure the engine's own cost far
+   * above that rate; the Gateway never gives it.
+   */
+  publishRatePerSecond?: number;
 }
 
 interface HostAndPort {
@@ -208,7 +215,7 @@ function backOffReconnects(client: MqttClient): void {
  * own offline queue, which keeps everything and sends it in one burst, is then never used.
  * Every client that `createMqttClient` builds has it; exported for clients built elsewhere.
  */
-export function queueOutgoing(client: MqttClient): void {
+export function queueOutgoing(client: MqttClient, perSecond: number = PUBLISH_RATE_PER_SECOND): void {
   const publish = client.publish.bind(client);
   const outbox = new Outbox(
     {
@@ -218,7 +225,7 @@ export function queueOutgoing(client: MqttClient): void {
         publish(topic, message as string | Buffer);
       },
     },
-    undefined,
+    { queueLimit: OFFLINE_QUEUE_LIMIT, perSecond },
     // A firmware job's progress never holds up answers, and its outcome is never dropped.
     jobStatusKind,
   );
@@ -246,7 +253,7 @@ function optionsFor(settings: MqttClientSettings, target: HostAndPort): IClientO
 export function createMqttClient(settings: MqttClientSettings): MqttClient {
   const client = connect(optionsFor(settings, splitHost(settings.host)));
   backOffReconnects(client);
-  queueOutgoing(client);
+  queueOutgoing(client, settings.publishRatePerSecond);
   return client;
 }
 

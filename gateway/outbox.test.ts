@@ -171,6 +171,35 @@ describe('Outbox under a steady overload', () => {
   });
 });
 
+describe('Outbox with the rate lifted', () => {
+  let unlimited: Outbox;
+  beforeEach(() => {
+    unlimited = new Outbox(
+      { isConnected: () => connected, send: (topic, message) => sent.push({ topic, message: String(message), at: Date.now() }) },
+      { queueLimit: 50, perSecond: Infinity },
+    );
+  });
+  afterEach(() => unlimited.stop());
+
+  it('sends every message at once while connected, keeping no timer', () => {
+    connected = true;
+    const made = 10 * PUBLISH_RATE_PER_SECOND;
+    for (let i = 0; i < made; i++) unlimited.publish('t', String(i));
+    expect(sent.map((s) => s.message)).toEqual(Array.from({ length: made }, (_, i) => String(i)));
+    expect(unlimited.waiting).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('still keeps only the newest while offline, and sends them all at once when the session is up', () => {
+    for (let i = 0; i < 80; i++) unlimited.publish('t', String(i));
+    expect(unlimited.waiting).toBe(50);
+    connected = true;
+    unlimited.connected();
+    expect(sent.map((s) => s.message)).toEqual(Array.from({ length: 50 }, (_, i) => String(30 + i)));
+    expect(unlimited.waiting).toBe(0);
+  });
+});
+
 describe('Outbox payload limit', () => {
   it.each<[string, string | Uint8Array, number | null]>([
     ['text at the limit', 'x'.repeat(MAX_PAYLOAD_BYTES), null],

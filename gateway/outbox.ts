@@ -22,7 +22,10 @@ import { engineLog } from './log';
 export interface OutboxLimits {
   /** Messages kept while they cannot be sent; beyond it the oldest are dropped. */
   queueLimit: number;
-  /** Messages sent in any one second at most. */
+  /**
+   * Messages sent in any one second at most. Infinity sends without a limit (progress keeps to
+   * its own share), which only a measurement of the engine's own cost per message wants.
+   */
   perSecond: number;
   /** Of those, progress messages at most (PROGRESS_RATE_PER_SECOND, or `perSecond` if lower). */
   progressPerSecond?: number;
@@ -97,6 +100,8 @@ class SendWindow {
   }
 
   record(now: number): void {
+    // Without a limit there is no window to keep.
+    if (this.perSecond === Infinity) return;
     if (this.times.length < this.perSecond) {
       this.times.push(now);
     } else {
@@ -318,7 +323,8 @@ export class Outbox {
     if (this.stopped || this.timer !== null) return;
     if (this.waiting === 0 || !this.transport.isConnected()) return;
     const now = Date.now();
-    if (this.nextDue(now) <= now) {
+    // At a finite rate one message is due at a time (each send spaces the next).
+    while (this.waiting > 0 && this.nextDue(now) <= now) {
       const { topic, message, progress } = this.next();
       this.sendNow(topic, message, now, progress);
     }
