@@ -3,6 +3,7 @@
 // share with the engine (failure texts, byte arrays, the log sink). The types alongside are what
 // the app needs to build a Gateway and read what it announces.
 import type { Gateway } from './gateway';
+import { retryableImport } from './retryableImport';
 
 export type { Gateway } from './gateway';
 
@@ -10,10 +11,12 @@ export type { Gateway } from './gateway';
  * The Gateway class. With its MQTT client it is most of the engine's size, so it comes in a
  * chunk of its own that loads on this call: an app can show its first page without waiting for it.
  */
-export async function loadGateway(): Promise<typeof Gateway> {
-  const engine = await import('./gateway');
-  return engine.Gateway;
-}
+export const loadGateway: () => Promise<typeof Gateway> = retryableImport(
+  () => import('./gateway'),
+  (engine) => engine.Gateway,
+);
+
+export { retryableImport } from './retryableImport';
 
 export { GatewayEvent } from './events';
 export { EventEmitter } from './emitter';

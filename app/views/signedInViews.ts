@@ -2,13 +2,14 @@
 // fetched ahead as soon as a sign-in starts: the dashboard then follows "Gateway Connected"
 // without a wait for code. (The engine, the biggest part, is fetched while the user chooses an
 // organization, so that its start-up does not fall into the sign-in's own work.)
+import { retryableImport } from '../../gateway';
 import { Logger } from '../store/logger';
 import { preloadable } from './common/preloadable';
 
-const deviceList = preloadable(() => import('./dashboard/DeviceList').then((m) => m.DeviceList));
-const settingsPage = preloadable(() => import('./account/SettingsPage').then((m) => m.SettingsPage));
-const logDialog = preloadable(() => import('./logs/LogDialog').then((m) => m.LogDialog));
-const swipePanes = preloadable(() => import('./frame/SwipePanes').then((m) => m.default));
+const deviceList = preloadable(retryableImport(() => import('./dashboard/DeviceList'), (m) => m.DeviceList));
+const settingsPage = preloadable(retryableImport(() => import('./account/SettingsPage'), (m) => m.SettingsPage));
+const logDialog = preloadable(retryableImport(() => import('./logs/LogDialog'), (m) => m.LogDialog));
+const swipePanes = preloadable(retryableImport(() => import('./frame/SwipePanes'), (m) => m.default));
 
 export const DeviceList = deviceList.Component;
 export const SettingsPage = settingsPage.Component;

@@ -1,6 +1,6 @@
 // A view whose code is fetched on demand and cannot be fetched (its request refused, as on a
 // network that drops): the rest of the page stays, the failure is written to the console, and the
-// next opening fetches the code again.
+// next opening fetches the code again; and likewise the engine's code at the gateway's start.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ORGANIZATIONS, THERMOMETER } from '../../sim/app/scenario';
@@ -26,7 +26,7 @@ async function refusingChunk(chunk: string): Promise<Refusing> {
   const context = await app.newContext({ viewport: PHONE });
   let refusing = true;
   let requests = 0;
-  await context.route(new RegExp(`/build/${chunk}-[^/]*\\.js$`), async (route) => {
+  await context.route(new RegExp(`/build/${chunk}-[^/?]*\\.js(\\?.*)?$`), async (route) => {
     requests += 1;
     if (refusing) await route.abort('internetdisconnected');
     else await route.continue();
@@ -128,6 +128,27 @@ describe('a view whose code cannot be fetched', () => {
       await page.getByRole('button', { name: 'Account' }).click();
       await page.getByRole('button', { name: 'Dashboard' }).click();
       await page.getByText(THERMOMETER).first().waitFor({ timeout: WAIT_MS });
+    },
+    FLOW_MS,
+  );
+
+  it(
+    'engine: the organization list says the gateway could not be started, and the next tap connects',
+    async () => {
+      const refusing = await refusingChunk('gateway');
+      const { page } = refusing;
+      await page.locator('#email').fill(app.run.email);
+      await page.locator('#password').fill(app.run.password);
+      await page.getByRole('button', { name: 'Sign In' }).click();
+      await page.getByText(ORGANIZATIONS[0].name).first().click();
+      await page.getByText('The gateway could not be started. Please try again.').waitFor({ timeout: WAIT_MS });
+      expect(await page.getByText(ORGANIZATIONS[1].name).first().isVisible()).toBe(true);
+
+      refusing.refuse(false);
+      const before = refusing.requests();
+      await page.getByText(ORGANIZATIONS[0].name).first().click();
+      await page.getByText('Gateway Connected').waitFor({ timeout: WAIT_MS });
+      expect(refusing.requests()).toBeGreaterThan(before);
     },
     FLOW_MS,
   );

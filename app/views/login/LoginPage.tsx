@@ -9,6 +9,7 @@ import { startTransition, Suspense, useEffect, useMemo, useRef, useState } from 
 import type { MouseEvent } from 'react';
 import type { Environment} from '../../cloud/environmentService';
 import { EnvironmentService } from '../../cloud/environmentService';
+import { retryableImport } from '../../../gateway';
 import { GatewaySessionService } from '../../cloud/gatewaySessionService';
 import { credentialHolder, IdentityService } from '../../cloud/identityService';
 import { reloadPage } from '../../platform/shell';
@@ -34,7 +35,7 @@ export const TAP_WINDOW_MS = 5000;
 
 // Only eight taps on the logo show it: the form does not wait for its code, which is fetched once
 // the form is up (or at the first tap).
-const environmentSelector = preloadable(() => import('./EnvironmentSelector').then((m) => m.EnvironmentSelector));
+const environmentSelector = preloadable(retryableImport(() => import('./EnvironmentSelector'), (m) => m.EnvironmentSelector));
 const EnvironmentSelector = environmentSelector.Component;
 
 function fetchEnvironmentSelector(): void {
