@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ORGANIZATIONS, THERMOMETER } from '../../sim/app/scenario';
-import { DESKTOP, PHONE, saveScreenshot, useAppRun } from './harness';
+import { DESKTOP, PHONE, expectOnlyWrongPasswords, saveScreenshot, useAppRun } from './harness';
 
 const FLOW_MS = 90_000;
 const WAIT_MS = 30_000;
@@ -163,10 +163,6 @@ describe('"View log"', () => {
 describe('every page above', () => {
   it('raised no script error and broke no rule of the content-security policy', () => {
     expect(app.sessions.length).toBeGreaterThan(4);
-    // The user pool's answers to the two wrong passwords.
-    const problems = app.sessions.flatMap((s) => s.problems);
-    const rejectedSignIns = problems.filter((p) => p.includes('status of 400'));
-    expect(rejectedSignIns).toHaveLength(2);
-    expect(problems.filter((p) => !rejectedSignIns.includes(p))).toEqual([]);
+    expectOnlyWrongPasswords(app.sessions, 2);
   });
 });

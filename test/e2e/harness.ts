@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startDesktopRun } from '../../sim/app/desktopRun';
 import { launchChromium } from '../../sim/app/chromium';
 import type { DesktopRun } from '../../sim/app/desktopRun';
@@ -120,4 +120,15 @@ export function useAppRun(): AppRun {
       return context;
     },
   };
+}
+
+/**
+ * The sessions' pages raised no script error and broke no rule of the content-security policy;
+ * the only console errors are the user pool's 400 answers to the `wrongPasswords` wrong passwords.
+ */
+export function expectOnlyWrongPasswords(sessions: readonly AppSession[], wrongPasswords: number): void {
+  const problems = sessions.flatMap((session) => session.problems);
+  const rejectedSignIns = problems.filter((problem) => problem.includes('status of 400'));
+  expect(rejectedSignIns).toHaveLength(wrongPasswords);
+  expect(problems.filter((problem) => !rejectedSignIns.includes(problem))).toEqual([]);
 }
