@@ -4,8 +4,8 @@
 // dialogs named by their titles, and a visible keyboard focus on "View log".
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ORGANIZATIONS, THERMOMETER } from '../../sim/app/scenario';
-import { DESKTOP, PHONE, expectOnlyWrongPasswords, saveScreenshot, useAppRun } from './harness';
+import { THERMOMETER } from '../../sim/app/scenario';
+import { DESKTOP, PHONE, expectOnlyWrongPasswords, fillForm, saveScreenshot, signIn, useAppRun } from './harness';
 
 const FLOW_MS = 90_000;
 const WAIT_MS = 30_000;
@@ -17,19 +17,6 @@ async function open(viewport: { width: number; height: number }): Promise<Page> 
   return session.page;
 }
 
-async function fillForm(page: Page, password: string): Promise<void> {
-  await page.locator('#email').waitFor({ timeout: WAIT_MS });
-  await page.locator('#email').fill(app.run.email);
-  await page.locator('#password').fill(password);
-}
-
-async function signIn(page: Page): Promise<void> {
-  await fillForm(page, app.run.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByText('Choose an organization').waitFor({ timeout: WAIT_MS });
-  await page.getByText(ORGANIZATIONS[0].name).first().click();
-  await page.getByText('Gateway Connected').waitFor({ timeout: WAIT_MS });
-}
 
 const snapshot = (page: Page, selector = 'body') => page.locator(selector).ariaSnapshot();
 
@@ -41,7 +28,7 @@ describe('the sign-in form', () => {
     'is busy while signing in, with its fields and show-password button disabled; a failure is an alert and the focus goes to the password (%s)',
     async (name, viewport) => {
       const page = await open(viewport);
-      await fillForm(page, 'wrong-password');
+      await fillForm(page, app.run.email, 'wrong-password');
       // The user pool's first answer is held, so that the form stays busy.
       let release = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
@@ -80,7 +67,7 @@ describe('the signed-in app', () => {
     'names the current page in the navigation and says each new gateway state in a polite live region',
     async () => {
       const page = await open(PHONE);
-      await signIn(page);
+      await signIn(page, app.run);
       const navigation = await snapshot(page, 'nav');
       expect(navigation).toContain('- button "Dashboard"');
       expect(navigation).toContain('- button "Account"');
@@ -107,7 +94,7 @@ describe('the signed-in app', () => {
     'opens the log viewer and the sheets as dialogs named by their titles (or, without one, by their text)',
     async () => {
       const page = await open(PHONE);
-      await signIn(page);
+      await signIn(page, app.run);
       await page.getByText(THERMOMETER).first().click();
       const log = page.getByRole('dialog', { name: 'Logs' });
       await log.waitFor({ timeout: WAIT_MS });
@@ -143,7 +130,7 @@ describe('"View log"', () => {
     'shows where the keyboard focus is (%s)',
     async (name, viewport) => {
       const page = await open(viewport);
-      await signIn(page);
+      await signIn(page, app.run);
       if (name === 'phone') await page.getByRole('button', { name: 'Account' }).click();
       const row = page.getByRole('button', { name: 'View log' });
       await row.waitFor({ timeout: WAIT_MS });

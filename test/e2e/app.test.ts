@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { IBEACON, LOCK, THERMOMETER } from '../../sim/app/scenario';
-import { DESKTOP, PHONE, expectOnlyWrongPasswords, saveScreenshot, useAppRun } from './harness';
+import { DESKTOP, PHONE, expectOnlyWrongPasswords, fillForm, saveScreenshot, signIn, useAppRun } from './harness';
 
 const FLOW_MS = 90_000;
 const WAIT_MS = 30_000;
@@ -23,18 +23,9 @@ async function visible(page: Page, value: string | RegExp): Promise<void> {
   await text(page, value).waitFor({ state: 'visible', timeout: WAIT_MS });
 }
 
-async function fillForm(page: Page, email: string, password: string): Promise<void> {
-  await page.locator('#email').waitFor({ timeout: WAIT_MS });
-  await page.locator('#email').fill(email);
-  await page.locator('#password').fill(password);
-}
-
 /** Signs in from the form and chooses an organization; ends on the dashboard with both devices. */
-async function signIn(page: Page, organization = 'Northwind Logistics'): Promise<void> {
-  await fillForm(page, app.run.email, app.run.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await visible(page, 'Choose an organization');
-  await text(page, organization).click();
+async function signInToDevices(page: Page, organization?: string): Promise<void> {
+  await signIn(page, app.run, organization);
   await devicesConnected(page);
 }
 
@@ -163,7 +154,7 @@ describe('signing in and the dashboard', () => {
     'shows the account page: e-mail, organization, gateway name and id, version',
     async () => {
       const page = await open(PHONE);
-      await signIn(page);
+      await signInToDevices(page);
       await toAccount(page);
       const id = await gatewayIdOf(page);
       const northwind = app.run.cloud.console.tenantsOf(app.run.email).find((t) => t.profile.name === 'Northwind Logistics');
@@ -185,7 +176,7 @@ describe('logs', () => {
     "a card opens its device's log; Save writes the CSV with its notification; Clear empties that log only",
     async () => {
       const page = await open(PHONE);
-      await signIn(page);
+      await signInToDevices(page);
       await text(page, THERMOMETER).click();
       const dialog = page.getByRole('dialog');
       await dialog.getByText('Logs').waitFor({ timeout: WAIT_MS });
@@ -231,7 +222,7 @@ describe('background mode', () => {
     'is switched on through its sheet; the coffee cup leads back to the highlighted row',
     async () => {
       const page = await open(PHONE);
-      await signIn(page);
+      await signInToDevices(page);
       await toAccount(page);
       const checkbox = page.getByRole('checkbox', { name: 'Background mode:' });
       await checkbox.click();
@@ -266,7 +257,7 @@ describe('problem banner', () => {
     'says when the network is down, and when Bluetooth is off offers "Enable", which fixes it on Android',
     async () => {
       const page = await open(PHONE);
-      await signIn(page);
+      await signInToDevices(page);
       await page.evaluate(() => window.simPhone.goOffline());
       await visible(page, 'Network connection is down!');
       await assertBannerAboveNavBar(page);
@@ -298,7 +289,7 @@ describe('layouts', () => {
     'at phone width swipes between the panes and the navigation bar follows',
     async () => {
       const page = await open(PHONE);
-      await signIn(page);
+      await signInToDevices(page);
       const account = page.getByRole('button', { name: 'Account' });
       expect(await account.getAttribute('class')).not.toContain('Mui-selected');
       // A quick flick from right to left.
@@ -323,7 +314,7 @@ describe('layouts', () => {
     async () => {
       const page = await open(DESKTOP);
       await saveScreenshot(page, 'desktop-login');
-      await signIn(page);
+      await signInToDevices(page);
       await visible(page, 'User details');
       expect(await page.getByRole('button', { name: 'Account' }).count()).toBe(0);
       const card = await text(page, THERMOMETER).boundingBox();
@@ -345,7 +336,7 @@ describe('the session', () => {
     'resumes after a reload without the password, straight to the dashboard',
     async () => {
       const page = await open(PHONE);
-      await signIn(page);
+      await signInToDevices(page);
       const id = await gatewayIdOf(page);
       await page.reload();
       await devicesConnected(page);
@@ -360,7 +351,7 @@ describe('the session', () => {
     'signs out after confirming: all stored data but "env" is wiped and the form is back',
     async () => {
       const page = await open(PHONE);
-      await signIn(page);
+      await signInToDevices(page);
       await toAccount(page);
       await page.getByRole('button', { name: 'Sign out' }).click();
       await visible(page, "If you sign out, you won't be able to access this gateway again.");
@@ -389,7 +380,7 @@ describe('the session', () => {
     'is signed out when the gateway is deleted from the cloud console',
     async () => {
       const page = await open(PHONE);
-      await signIn(page);
+      await signInToDevices(page);
       const id = await gatewayIdOf(page);
       expect(await app.run.cloud.console.deleteGateway(id)).toBe(true);
       await page.locator('#email').waitFor({ timeout: WAIT_MS });

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ORGANIZATIONS } from '../../sim/app/scenario';
-import { PHONE, saveScreenshot, useAppRun } from './harness';
+import { PHONE, fillForm, saveScreenshot, useAppRun } from './harness';
 
 const FLOW_MS = 90_000;
 const WAIT_MS = 30_000;
@@ -32,8 +32,7 @@ describe('the environments of the selector', () => {
       const session = await app.open(PHONE);
       const { page } = session;
       await chooseEnvironment(page, item);
-      await page.locator('#email').fill(app.run.email);
-      await page.locator('#password').fill(app.run.password);
+      await fillForm(page, app.run.email, app.run.password);
       await page.getByRole('button', { name: 'Sign In' }).click();
       await page.getByText('Choose an organization').waitFor({ timeout: WAIT_MS });
       const before = new Set(app.run.registrations().map((r) => r.gatewayId));

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ORGANIZATIONS, THERMOMETER } from '../../sim/app/scenario';
-import { PHONE, saveScreenshot, useAppRun } from './harness';
+import { PHONE, fillForm, saveScreenshot, signIn, useAppRun } from './harness';
 
 const FLOW_MS = 90_000;
 const WAIT_MS = 30_000;
@@ -47,15 +47,6 @@ async function tapLogo(page: Page, taps: number): Promise<void> {
   for (let tap = 0; tap < taps; tap++) await logo.click();
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.locator('#email').fill(app.run.email);
-  await page.locator('#password').fill(app.run.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByText('Choose an organization').waitFor({ timeout: WAIT_MS });
-  await page.getByText(ORGANIZATIONS[0].name).first().click();
-  await page.getByText('Gateway Connected').waitFor({ timeout: WAIT_MS });
-}
-
 const logged = (refusing: Refusing, what: string) => refusing.errors.some((line) => line.includes(`could not load ${what}`));
 
 /** Waits until the failure has been dealt with: logged, or (as it should not be) the app gone. */
@@ -92,7 +83,7 @@ describe('a view whose code cannot be fetched', () => {
     async () => {
       const refusing = await refusingChunk('LogDialog');
       const { page } = refusing;
-      await signIn(page);
+      await signIn(page, app.run);
       await page.getByText(THERMOMETER).first().click();
       await failed(refusing, 'the log viewer');
       expect(await page.getByRole('dialog').count()).toBe(0);
@@ -114,7 +105,7 @@ describe('a view whose code cannot be fetched', () => {
     async () => {
       const refusing = await refusingChunk('DeviceList');
       const { page } = refusing;
-      await signIn(page);
+      await signIn(page, app.run);
       await failed(refusing, 'the dashboard');
       await page.getByRole('button', { name: 'Account' }).click();
       await page.getByText('User details').waitFor({ timeout: WAIT_MS });
@@ -137,8 +128,7 @@ describe('a view whose code cannot be fetched', () => {
     async () => {
       const refusing = await refusingChunk('gateway');
       const { page } = refusing;
-      await page.locator('#email').fill(app.run.email);
-      await page.locator('#password').fill(app.run.password);
+      await fillForm(page, app.run.email, app.run.password);
       await page.getByRole('button', { name: 'Sign In' }).click();
       await page.getByText(ORGANIZATIONS[0].name).first().click();
       await page.getByText('The gateway could not be started. Please try again.').waitFor({ timeout: WAIT_MS });

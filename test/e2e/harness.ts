@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { startDesktopRun } from '../../sim/app/desktopRun';
 import { launchChromium } from '../../sim/app/chromium';
 import type { DesktopRun } from '../../sim/app/desktopRun';
+import { ORGANIZATIONS } from '../../sim/app/scenario';
 
 export const ARTEFACTS = resolve(import.meta.dirname, '../../test-artefacts');
 
@@ -131,4 +132,22 @@ export function expectOnlyWrongPasswords(sessions: readonly AppSession[], wrongP
   const rejectedSignIns = problems.filter((problem) => problem.includes('status of 400'));
   expect(rejectedSignIns).toHaveLength(wrongPasswords);
   expect(problems.filter((problem) => !rejectedSignIns.includes(problem))).toEqual([]);
+}
+
+const FORM_WAIT_MS = 30_000;
+
+/** Fills the sign-in form, once it is on the page. */
+export async function fillForm(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('#email').waitFor({ timeout: FORM_WAIT_MS });
+  await page.locator('#email').fill(email);
+  await page.locator('#password').fill(password);
+}
+
+/** Signs in with the run's account and chooses the organization; ends at "Gateway Connected". */
+export async function signIn(page: Page, run: DesktopRun, organization: string = ORGANIZATIONS[0].name): Promise<void> {
+  await fillForm(page, run.email, run.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByText('Choose an organization').first().waitFor({ timeout: FORM_WAIT_MS });
+  await page.getByText(organization).first().click();
+  await page.getByText('Gateway Connected').first().waitFor({ timeout: FORM_WAIT_MS });
 }

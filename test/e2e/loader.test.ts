@@ -2,7 +2,7 @@
 // that a short wait never looks like an empty screen.
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useAppRun } from './harness';
+import { fillForm, useAppRun } from './harness';
 
 const app = useAppRun();
 
@@ -22,8 +22,7 @@ describe('the Loader', () => {
         }
       },
     );
-    await page.locator('#email').fill(app.run.email);
-    await page.locator('#password').fill(app.run.password);
+    await fillForm(page, app.run.email, app.run.password);
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.waitForFunction(() => document.querySelectorAll('.sk-fold').length > 0);
     // Each square as drawn at the start of its animation, that is in the Loader's first frame.

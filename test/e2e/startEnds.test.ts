@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LOCK, THERMOMETER } from '../../sim/app/scenario';
 import type { TenantRecord } from '../../sim/cloud/accounts';
-import { DESKTOP, PHONE, saveScreenshot, useAppRun } from './harness';
+import { DESKTOP, PHONE, fillForm, saveScreenshot, useAppRun } from './harness';
 
 const FLOW_MS = 120_000;
 const WAIT_MS = 30_000;
@@ -38,9 +38,7 @@ async function visible(page: Page, value: string): Promise<void> {
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.locator('#email').waitFor({ timeout: WAIT_MS });
-  await page.locator('#email').fill(email);
-  await page.locator('#password').fill(PASSWORD);
+  await fillForm(page, email, PASSWORD);
   await page.getByRole('button', { name: 'Sign In' }).click();
   // Under way once the form has taken its signing-in look.
   await page.waitForFunction(() => !document.querySelector<HTMLInputElement>('#email:enabled'), undefined, { timeout: WAIT_MS });
